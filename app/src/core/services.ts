@@ -1,0 +1,75 @@
+// Services every screen model receives; built once at boot from the platform, and in tests
+// from a fake platform.
+import type { Platform, UiFacility } from '../platform/types'
+
+export type RouteQuery = Record<string, string>
+
+/** A live screen on the stack. */
+export interface ScreenEntry {
+  /** Instance id, unique within the run. */
+  id: number
+  /** Route path without leading slash, e.g. 'pages/order/detail'. */
+  route: string
+  query: RouteQuery
+  title: string
+}
+
+export interface Nav {
+  /** Each url is '/pages/<area>/<screen>' with an optional query string. Unknown routes reject. */
+  open(url: string): Promise<void>
+  replace(url: string): Promise<void>
+  restartAt(url: string): Promise<void>
+  back(): void
+  quit(): void
+  /** Route of the screen on top, '' when the stack is empty. */
+  topRoute(): string
+  stack(): readonly ScreenEntry[]
+  setTitle(title: string): void
+}
+
+export interface Clock {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+  setInterval(fn: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export interface ApiOptions {
+  silentCodes?: unknown
+}
+
+export interface Api {
+  get<T = unknown>(
+    path: string,
+    query?: Record<string, unknown>,
+    headers?: Record<string, string>,
+    options?: ApiOptions,
+  ): Promise<T>
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+    options?: ApiOptions,
+  ): Promise<T>
+  put<T = unknown>(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+    options?: ApiOptions,
+  ): Promise<T>
+  delete<T = unknown>(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+    options?: ApiOptions,
+  ): Promise<T>
+}
+
+export interface AppServices {
+  platform: Platform
+  api: Api
+  nav: Nav
+  ui: UiFacility
+  clock: Clock
+}

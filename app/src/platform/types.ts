@@ -1,0 +1,164 @@
+// The one seam between the app and the device. Everything outside platform/ reaches
+// the browser or Capacitor only through this interface, so tests can hand in a fake.
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers: Record<string, string>
+  /** JSON-serialisable body; absent for GET. */
+  body?: unknown
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON when the body is JSON, otherwise the raw text ('' for an empty body). */
+  body: unknown
+}
+
+/** What a request that got no answer rejects with. Carries no `code`. */
+export interface TransportFailure {
+  transport: true
+  reason: 'timeout' | 'network'
+  message: string
+}
+
+export interface HttpFacility {
+  /** Resolves with any HTTP status; rejects only with a TransportFailure. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** One PUT of raw bytes (uploads to object storage); same resolve/reject rules. */
+  putBytes(url: string, bytes: Uint8Array, contentType: string, timeoutMs: number): Promise<HttpResponse>
+}
+
+/** Synchronous key-value storage; a missing or unreadable key reads as ''. */
+export interface StorageFacility {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type CoordType = 'gcj02' | 'wgs84'
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface LocationFacility {
+  /** One position fix; rejects when refused, unavailable or timed out. */
+  getPosition(opts: { coordType: CoordType; timeoutMs: number }): Promise<Position>
+  /** False when the device has no positioning facility at all. */
+  available(): boolean
+}
+
+export interface SystemInfo {
+  /** 'ios', 'android', 'web', … */
+  platform: string
+  brand: string
+  model: string
+  /** Name and version of the operating system, e.g. "Android 14". */
+  system: string
+  osVersion: string
+  appName: string
+  appVersion: string
+  appVersionCode: number
+}
+
+export interface PickedFile {
+  /** Device path (phone build) or empty. */
+  path: string
+  name: string
+  /** MIME type the picker reported, or ''. */
+  type: string
+  /** Browser file object when there is one. */
+  file?: Blob
+}
+
+export interface MediaFacility {
+  /** Resolves with [] when the user cancels. */
+  pickImages(count: number): Promise<PickedFile[]>
+  readBytes(file: PickedFile): Promise<Uint8Array>
+  preview(urls: string[], index: number): void
+}
+
+export interface ToastOptions {
+  text: string
+  icon?: 'success'
+  /** ms; the platform's default when absent. */
+  duration?: number
+}
+
+export interface DialogOptions {
+  title?: string
+  message: string
+  confirmText?: string
+  cancelText?: string
+  /** e.g. the red of a destructive confirm. */
+  confirmColor?: string
+  showCancel?: boolean
+}
+
+export interface UiFacility {
+  toast(opts: ToastOptions): void
+  /** Resolves true on confirm, false on cancel. */
+  dialog(opts: DialogOptions): Promise<boolean>
+}
+
+export type EventHandler = (payload?: unknown) => void
+
+export interface EventBus {
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler: EventHandler): void
+  emit(name: string, payload?: unknown): void
+}
+
+/** What the platform hands the app when it launches or comes to the front. */
+export interface ShowInfo {
+  referrerInfo?: { appId?: string; extraData?: unknown }
+}
+
+export interface PushMessage {
+  /** 'click' when the user tapped a notification, 'receive' when it arrived in front. */
+  type: 'click' | 'receive'
+  title?: string
+  content?: string
+  data?: unknown
+}
+
+export interface PushFacility {
+  /** The push client id of this installation; '' when none. */
+  clientId(): Promise<string>
+  /** Asks for an OS permission; resolves with the list of granted ones. */
+  requestPermission(name: string): Promise<string[]>
+  onMessage(handler: (msg: PushMessage) => void): void
+}
+
+export interface RuntimeFacility {
+  /** True in the phone build (native adapter). */
+  readonly isPhone: boolean
+  versionCode(): Promise<number>
+  /** Opens a URL in another app; resolves false when nothing can open it. */
+  openUrl(url: string): Promise<boolean>
+  quit(): void
+  launchInfo(): ShowInfo
+  onShow(handler: (info: ShowInfo) => void): void
+  /** Hardware back button (Android); the web adapter wires browser history instead. */
+  onBackButton(handler: () => void): void
+}
+
+export interface Platform {
+  http: HttpFacility
+  storage: StorageFacility
+  location: LocationFacility
+  system: { info(): Promise<SystemInfo> }
+  media: MediaFacility
+  clipboard: { write(text: string): Promise<void> }
+  phone: { dial(number: string): void }
+  ui: UiFacility
+  events: EventBus
+  runtime: RuntimeFacility
+  /** null outside the phone build. */
+  push: PushFacility | null
+}
