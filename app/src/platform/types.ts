@@ -148,8 +148,25 @@ export interface RuntimeFacility {
   onBackButton(handler: () => void): void
 }
 
+/**
+ * Keeps the browser's address bar and history in step with the screen stack. The phone
+ * build has no browser history: its adapter ignores these and reports the hardware back
+ * button through onBack instead.
+ */
+export interface HistoryFacility {
+  /** Path and query the app was opened at ('' when none), e.g. '/pages/order/detail?orderNo=1'. */
+  initialUrl(): string
+  push(url: string): void
+  replace(url: string): void
+  /** Leave a single entry for url (restart at). */
+  reset(url: string): void
+  /** The user went back (browser back or hardware back button). */
+  onBack(handler: () => void): void
+}
+
 export interface Platform {
   http: HttpFacility
+  history: HistoryFacility
   storage: StorageFacility
   location: LocationFacility
   system: { info(): Promise<SystemInfo> }
