@@ -1,0 +1,18 @@
+// Builds the app once, then runs every journey with node's test runner.
+import { execFileSync, spawnSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { ROOT } from './lib/server.ts'
+
+if (!process.env.E2E_SKIP_BUILD) {
+  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' })
+}
+const dir = join(ROOT, 'e2e/journeys')
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => join(dir, f))
+const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  cwd: ROOT,
+  stdio: 'inherit',
+})
+process.exit(res.status ?? 1)
