@@ -160,6 +160,8 @@ export interface HistoryFacility {
   replace(url: string): void
   /** Leave a single entry for url (restart at). */
   reset(url: string): void
+  /** The app closed its top screen itself: drop one entry without reporting it through onBack. */
+  back(): void
   /** The user went back (browser back or hardware back button). */
   onBack(handler: () => void): void
 }
