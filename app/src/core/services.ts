@@ -1,5 +1,6 @@
 // Services every screen model receives; built once at boot from the platform, and in tests
 // from a fake platform.
+import type { AppConfig } from '../config'
 import type { Platform, UiFacility } from '../platform/types'
 
 export type RouteQuery = Record<string, string>
@@ -66,10 +67,32 @@ export interface Api {
   ): Promise<T>
 }
 
+/** The member's session: two tokens and the auto-login window, kept in local storage. */
+export interface Session {
+  /** The stored access token, '' when nobody is logged in. */
+  accessToken(): string
+  /** Stores the token; an absent value is stored as ''. */
+  setAccessToken(token: unknown): void
+  refreshToken(): string
+  setRefreshToken(token: unknown): void
+  /** Logged in means a non-empty access token. */
+  isLoggedIn(): boolean
+  /** Opens the auto-login window for `seconds` from now, or closes it (empty scope, 0 or less). */
+  setRememberWindow(scope: unknown, seconds: unknown): void
+  rememberWindowOpen(): boolean
+  /** 'WEEK', 'MONTH' or '' */
+  rememberScope(): string
+  clearRememberWindow(): void
+  /** Removes both tokens and the remember window; every other key stays. */
+  clearSession(): void
+}
+
 export interface AppServices {
   platform: Platform
   api: Api
   nav: Nav
   ui: UiFacility
   clock: Clock
+  session: Session
+  config: AppConfig
 }

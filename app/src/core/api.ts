@@ -1,0 +1,247 @@
+// The backend client: every request to the backend goes through here. It adds the bearer
+// token and idempotency keys, unwraps the envelope, renews an expired access token once for
+// all waiting calls and shows one toast per failure, so screens mostly ignore failures.
+import type { AppConfig } from '../config'
+import { config as buildConfig } from '../config'
+import type { HttpMethod, Platform } from '../platform/types'
+import { LOGIN_ROUTE } from './routes'
+import type { Api, ApiOptions, Nav, Session } from './services'
+
+export interface ResponseEnvelope<T = unknown> {
+  code: unknown
+  data?: T
+  message?: unknown
+  traceId?: unknown
+}
+
+export const CODE_OK = 0
+export const CODE_TOKEN_EXPIRED = 10001
+export const CODE_NO_PERMISSION = 10002
+
+const REFRESH_PATH = '/auth/token/refresh'
+const CHANGING: ReadonlySet<HttpMethod> = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
+
+export const TEXT_SESSION_ENDED = '登录已失效，请重新登录'
+export const TEXT_NETWORK = '网络异常，请稍后重试'
+export const TEXT_FAILED = '操作失败'
+
+export interface ApiDeps {
+  platform: Platform
+  nav: Nav
+  session: Session
+  config: Pick<AppConfig, 'apiBaseUrl' | 'requestTimeoutMs'>
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** A JSON object with a `code` member: an envelope (success or business failure). */
+export function isEnvelope(value: unknown): value is ResponseEnvelope {
+  return isRecord(value) && 'code' in value
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function buildQuery(query: Record<string, unknown> | undefined): string {
+  if (!query) return ''
+  const parts: string[] = []
+  const add = (key: string, value: unknown) => {
+    if (value === undefined || value === null) return
+    const v = typeof value === 'object' ? JSON.stringify(value) : String(value)
+    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(v)}`)
+  }
+  for (const [key, value] of Object.entries(query)) {
+    if (Array.isArray(value)) value.forEach((v) => add(key, v))
+    else add(key, value)
+  }
+  return parts.join('&')
+}
+
+function withQuery(path: string, query: Record<string, unknown> | undefined): string {
+  const qs = buildQuery(query)
+  if (!qs) return path
+  return path + (path.includes('?') ? '&' : '?') + qs
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const { platform, nav, session } = deps
+  const baseUrl = deps.config.apiBaseUrl
+  let pendingRefresh: Promise<void> | null = null
+
+  /** One request, no failure handling: resolves with the payload, rejects with the envelope or transport record. */
+  async function rawSend(
+    method: HttpMethod,
+    path: string,
+    data: unknown,
+    extraHeaders: Record<string, string> | undefined,
+  ): Promise<unknown> {
+    const token = session.accessToken()
+    const headers: Record<string, string> = { ...(extraHeaders ?? {}) }
+    if (token) {
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === 'authorization') delete headers[name]
+      headers.Authorization = `Bearer ${token}`
+    }
+    if (CHANGING.has(method) && !Object.keys(headers).some((h) => h.toLowerCase() === 'idempotency-key')) {
+      headers['Idempotency-Key'] = newIdempotencyKey()
+    }
+    const target = path.startsWith('http') ? path : baseUrl + path
+    const isGet = method === 'GET'
+    const url = isGet ? withQuery(target, isRecord(data) ? data : undefined) : target
+    const response = await platform.http.request({
+      method,
+      url,
+      headers,
+      ...(isGet || data === undefined ? {} : { body: data }),
+      timeoutMs: deps.config.requestTimeoutMs,
+    })
+    const body = response.body
+    if (isEnvelope(body)) {
+      if (body.code === CODE_OK) return body.data
+      throw body
+    }
+    return body
+  }
+
+  function renew(): Promise<void> {
+    if (pendingRefresh) return pendingRefresh
+    const refreshToken = session.refreshToken()
+    if (!refreshToken) return Promise.reject(new Error('no refresh token'))
+    const renewal = rawSend('POST', REFRESH_PATH, { refreshToken }, undefined).then((payload) => {
+      const tokens = isRecord(payload) ? payload : {}
+      session.setAccessToken(tokens.accessToken)
+      session.setRefreshToken(tokens.refreshToken)
+    })
+    const shared = renewal.finally(() => {
+      if (pendingRefresh === shared) pendingRefresh = null
+    })
+    pendingRefresh = shared
+    return shared
+  }
+
+  function endSession(): void {
+    session.clearSession()
+    if (nav.topRoute() !== LOGIN_ROUTE) nav.restartAt('/' + LOGIN_ROUTE).catch(() => undefined)
+    platform.ui.toast({ text: TEXT_SESSION_ENDED })
+  }
+
+  async function renewAndRepeat(
+    method: HttpMethod,
+    path: string,
+    data: unknown,
+    extraHeaders: Record<string, string> | undefined,
+    first: unknown,
+  ): Promise<unknown> {
+    try {
+      await renew()
+      const headers = { ...(extraHeaders ?? {}), Authorization: `Bearer ${session.accessToken()}` }
+      return await rawSend(method, path, data, headers)
+    } catch {
+      endSession()
+      throw first
+    }
+  }
+
+  async function call(
+    method: HttpMethod,
+    path: string,
+    data: unknown,
+    extraHeaders: Record<string, string> | undefined,
+    options: ApiOptions | undefined,
+  ): Promise<unknown> {
+    try {
+      return await rawSend(method, path, data, extraHeaders)
+    } catch (failure) {
+      if (isRecord(failure) && 'code' in failure) {
+        const code = failure.code
+        if (code === CODE_TOKEN_EXPIRED) return renewAndRepeat(method, path, data, extraHeaders, failure)
+        if (code === CODE_NO_PERMISSION) {
+          platform.ui.toast({ text: `无权限（${text(failure.traceId)}）` })
+          throw failure
+        }
+        const silent = Array.isArray(options?.silentCodes) ? options.silentCodes : []
+        if (!silent.includes(code)) {
+          const message = text(failure.message) || TEXT_FAILED
+          const trace = text(failure.traceId)
+          platform.ui.toast({ text: trace ? `${message}（${trace}）` : message })
+        }
+        throw failure
+      }
+      platform.ui.toast({ text: TEXT_NETWORK })
+      throw failure
+    }
+  }
+
+  return {
+    get: (path, query, headers, options) => call('GET', path, query, headers, options) as Promise<never>,
+    post: (path, body, headers, options) => call('POST', path, body, headers, options) as Promise<never>,
+    put: (path, body, headers, options) => call('PUT', path, body, headers, options) as Promise<never>,
+    delete: (path, body, headers, options) => call('DELETE', path, body, headers, options) as Promise<never>,
+  }
+}
+
+/** Page parameters for paged lists: page at least 1, size within 1..100 (20 by default). */
+export function pageParams(page: unknown = 1, size: unknown = 20): { page: number; size: number } {
+  const p = Number(page)
+  const s = Number(size)
+  const pageNo = Number.isFinite(p) && p !== 0 ? Math.max(1, Math.trunc(p)) : 1
+  const sizeNo = Number.isFinite(s) && s !== 0 ? Math.min(100, Math.max(1, Math.trunc(s))) : 20
+  return { page: pageNo, size: sizeNo }
+}
+
+function numericValue(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value)
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+/** Money text with two decimals, '-' when absent; a non-numeric value is shown as it is. */
+export function formatMoney(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '-'
+  const n = numericValue(value)
+  return n === null ? String(value) : n.toFixed(2)
+}
+
+const KEY_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+export function newIdempotencyKey(): string {
+  const random = new Uint8Array(8)
+  globalThis.crypto.getRandomValues(random)
+  let tail = ''
+  for (const byte of random) tail += KEY_CHARS[byte % KEY_CHARS.length]
+  return `${Date.now()}-${tail}`
+}
+
+/** The base URL without its trailing /api/v1. */
+export function assetOrigin(baseUrl: string = buildConfig.apiBaseUrl): string {
+  return baseUrl.replace(/\/api\/v1\/?$/, '')
+}
+
+/** Server-relative paths become absolute under the asset origin; relative bases leave them as they are. */
+export function resolveAssetUrl(
+  value: string | null | undefined,
+  baseUrl: string = buildConfig.apiBaseUrl,
+): string {
+  const v = value ?? ''
+  if (v === '' || !v.startsWith('/')) return v
+  if (!baseUrl.startsWith('http')) return v
+  return assetOrigin(baseUrl) + v
+}
+
+export const PLACEHOLDER_IMAGE = '/static/images/products/placeholder.svg'
+
+/** Packaged pictures (/images/...) live under /static; absolute URLs are used as they are. */
+export function productImageUrl(path: string | null | undefined): string {
+  const p = path ?? ''
+  if (p === '') return PLACEHOLDER_IMAGE
+  if (p.startsWith('/images/')) return '/static' + p
+  return p
+}

@@ -1,0 +1,32 @@
+// Builds the services every screen model receives, once at boot (tests build them from a fake platform).
+import type { AppConfig } from '../config'
+import { config as buildConfig } from '../config'
+import type { Platform } from '../platform/types'
+import { createApi } from './api'
+import type { AppServices, Clock, Nav } from './services'
+import { createSession } from './session'
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+}
+
+export interface AppServicesOptions {
+  clock?: Clock
+  config?: Partial<AppConfig>
+}
+
+export function createAppServices(
+  platform: Platform,
+  nav: Nav,
+  options: AppServicesOptions = {},
+): AppServices {
+  const clock = options.clock ?? systemClock
+  const config: AppConfig = { ...buildConfig, ...options.config }
+  const session = createSession(platform.storage, clock)
+  const api = createApi({ platform, nav, session, config })
+  return { platform, api, nav, ui: platform.ui, clock, session, config }
+}

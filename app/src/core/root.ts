@@ -1,0 +1,123 @@
+// The app root: what happens at launch and each time the app comes to the front.
+import type { PushMessage, ShowInfo } from '../platform/types'
+import { hasPrivacyConsent } from './consent'
+import { registerPush } from './push'
+import type { AppServices } from './services'
+import { CONFIRM_RESULT_KEY, PRIVACY_AGREED_EVENT } from './session'
+import { checkUpdate } from './update'
+
+export const ORDER_DETAIL_ROUTE = 'pages/order/detail'
+export const TEXT_PUSH_DEFAULT = '收到系统推送'
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+function parseMaybeJson(value: unknown): unknown {
+  if (typeof value !== 'string') return value
+  try {
+    return JSON.parse(value)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The order number of a mini-program return record: its req_extradata, else reqExtradata,
+ * parsed when it is text; '' when missing or unparsable.
+ */
+export function confirmResultOrderNo(result: unknown): string {
+  if (!isRecord(result)) return ''
+  const raw = present(result.req_extradata) ? result.req_extradata : result.reqExtradata
+  const data = parseMaybeJson(raw)
+  if (!isRecord(data)) return ''
+  const orderNo = data.orderNo
+  if (typeof orderNo === 'string') return orderNo.trim()
+  if (typeof orderNo === 'number' && Number.isFinite(orderNo)) return String(orderNo)
+  return ''
+}
+
+/** The route a tapped push message leads to, '' when it names none. */
+export function pushPath(msg: PushMessage): string {
+  const data = parseMaybeJson(msg.data)
+  if (!isRecord(data)) return ''
+  const payload = parseMaybeJson(data.payload)
+  if (!isRecord(payload) || typeof payload.path !== 'string') return ''
+  const path = payload.path.trim()
+  if (path === '') return ''
+  return path.startsWith('/') ? path : '/' + path
+}
+
+export function handlePushMessage(app: AppServices, msg: PushMessage): void {
+  if (msg.type === 'click') {
+    const path = pushPath(msg)
+    // An unknown route fails in the navigation; nothing of our own is shown.
+    if (path) app.nav.restartAt(path).catch(() => undefined)
+    return
+  }
+  const content = typeof msg.content === 'string' ? msg.content.trim() : ''
+  const title = typeof msg.title === 'string' ? msg.title.trim() : ''
+  app.ui.toast({ text: content || title || TEXT_PUSH_DEFAULT })
+}
+
+/** The return from the payment mini-program: keep its record and lead to the order concerned. */
+export function handleShow(app: AppServices, info: ShowInfo | undefined): void {
+  const referrer = info?.referrerInfo
+  if (!referrer || referrer.appId !== app.config.miniProgramAppId) return
+  const extraData = referrer.extraData
+  if (extraData === undefined || extraData === null) return
+  app.platform.storage.set(CONFIRM_RESULT_KEY, extraData)
+  const orderNo = confirmResultOrderNo(extraData)
+  if (!orderNo) return
+  // An order detail on top picks the stored record up itself when it shows.
+  if (app.nav.topRoute() === ORDER_DETAIL_ROUTE) return
+  const url = `/${ORDER_DETAIL_ROUTE}?orderNo=${encodeURIComponent(orderNo)}`
+  app.nav.open(url).catch(() => app.nav.replace(url).catch(() => undefined))
+}
+
+export interface AppRoot {
+  /** True once the services have been started in this run. */
+  started(): boolean
+}
+
+/**
+ * Launch: start push handling, push registration and the update check once the privacy
+ * consent is given (now, or on "tlv:privacy-agreed"), at most once per run; then handle each
+ * show of the app. A mini-program return handed over at launch is handled like a show once
+ * the first screen is open.
+ */
+export function startAppRoot(app: AppServices): AppRoot {
+  let servicesStarted = false
+
+  function startServices(): void {
+    if (servicesStarted) return
+    servicesStarted = true
+    const push = app.platform.push
+    if (app.platform.runtime.isPhone && push) push.onMessage((msg) => handlePushMessage(app, msg))
+    registerPush(app).catch(() => undefined)
+    checkUpdate(app, false).catch(() => undefined)
+  }
+
+  if (hasPrivacyConsent(app)) startServices()
+  else app.platform.events.on(PRIVACY_AGREED_EVENT, startServices)
+
+  app.platform.runtime.onShow((info) => handleShow(app, info))
+
+  const launch = app.platform.runtime.launchInfo()
+  if (launch?.referrerInfo) whenStackReady(app, () => handleShow(app, launch))
+
+  return { started: () => servicesStarted }
+}
+
+/** Runs fn once the screen stack has its first screen (the boot opens it right after the root starts). */
+function whenStackReady(app: AppServices, fn: () => void, triesLeft = 100): void {
+  if (app.nav.stack().length > 0 || triesLeft <= 0) {
+    fn()
+    return
+  }
+  app.clock.setTimeout(() => whenStackReady(app, fn, triesLeft - 1), 20)
+}

@@ -1,0 +1,78 @@
+// The update check against the backend's published version, and the update dialog that
+// leads to the app market. Phone build only.
+import { readSystemInfo, readVersionCode, describeDevice } from './push'
+import type { AppServices } from './services'
+
+export const UPDATE_SILENT_CODES = [90002, 90042]
+
+export interface VersionInfo {
+  published?: unknown
+  hasUpdate?: unknown
+  forceUpdate?: unknown
+  versionName?: unknown
+  versionCode?: unknown
+  updateNote?: unknown
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim()
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+export function marketUrl(packageId: string): string {
+  return `market://details?id=${encodeURIComponent(packageId)}`
+}
+
+export async function checkUpdate(app: AppServices, manual = false): Promise<void> {
+  const { platform } = app
+  if (!platform.runtime.isPhone) return
+  const versionCode = await readVersionCode(app)
+  const { platform: os } = describeDevice(await readSystemInfo(app), versionCode)
+  let answer: VersionInfo
+  try {
+    const raw = await app.api.get<unknown>('/app/version', { platform: os, versionCode }, undefined, {
+      silentCodes: UPDATE_SILENT_CODES,
+    })
+    answer = raw && typeof raw === 'object' ? (raw as VersionInfo) : {}
+  } catch {
+    if (manual) app.ui.toast({ text: '检查更新失败，请稍后重试' })
+    return
+  }
+  if (answer.published === true && answer.hasUpdate === true) {
+    await showUpdateDialog(app, answer)
+    return
+  }
+  if (manual) app.ui.toast({ text: '已是最新版本' })
+}
+
+export async function showUpdateDialog(app: AppServices, info: VersionInfo): Promise<void> {
+  const force = info.forceUpdate === true
+  const version = text(info.versionName) || text(info.versionCode)
+  const note = text(info.updateNote) || '发现新版本，建议立即更新'
+  const confirmed = await app.ui.dialog({
+    title: force ? '必须更新' : '发现新版本',
+    message: `${version}\n${note}`,
+    confirmText: '去更新',
+    cancelText: force ? '退出应用' : '稍后再说',
+    showCancel: true,
+  })
+  if (!confirmed) {
+    if (force) app.nav.quit()
+    return
+  }
+  let opened = false
+  try {
+    opened = await app.platform.runtime.openUrl(marketUrl(app.config.packageId))
+  } catch {
+    opened = false
+  }
+  if (!opened) {
+    await app.ui.dialog({
+      title: '请前往应用商店更新',
+      message: '未找到可用的应用商店。请打开手机上的应用商店，搜索「Tolvane肉食店」并更新到最新版本。',
+      confirmText: '知道了',
+      showCancel: false,
+    })
+  }
+}

@@ -1,0 +1,78 @@
+// App runtime in the Capacitor shell: version code, market links, quitting, show events, the
+// hardware back button and the deep link that brings the app back from the payment mini-program.
+import { App } from '@capacitor/app'
+import { AppLauncher } from '@capacitor/app-launcher'
+import type { HistoryFacility, RuntimeFacility, ShowInfo } from '../types'
+import { launchInfoFromUrl } from '../web/runtime'
+
+export interface NativeRuntime {
+  runtime: RuntimeFacility
+  history: HistoryFacility
+}
+
+export async function createNativeRuntime(fallbackVersionCode: number): Promise<NativeRuntime> {
+  const showHandlers: Array<(info: ShowInfo) => void> = []
+  const backHandlers: Array<() => void> = []
+  const emitShow = (info: ShowInfo) => showHandlers.forEach((h) => h(info))
+
+  let launch: ShowInfo = {}
+  try {
+    const launchUrl = await App.getLaunchUrl()
+    if (launchUrl?.url) launch = launchInfoFromUrl(launchUrl.url)
+  } catch {
+    launch = {}
+  }
+
+  void App.addListener('appUrlOpen', (event) => {
+    const info = launchInfoFromUrl(event.url)
+    if (info.referrerInfo) emitShow(info)
+  })
+  void App.addListener('appStateChange', (state) => {
+    if (state.isActive) emitShow({})
+  })
+  void App.addListener('backButton', () => backHandlers.forEach((h) => h()))
+
+  const runtime: RuntimeFacility = {
+    isPhone: true,
+    async versionCode() {
+      try {
+        const code = Number((await App.getInfo()).build)
+        return Number.isFinite(code) && code > 0 ? code : fallbackVersionCode
+      } catch {
+        return fallbackVersionCode
+      }
+    },
+    async openUrl(url) {
+      try {
+        const { completed } = await AppLauncher.openUrl({ url })
+        return completed
+      } catch {
+        return false
+      }
+    },
+    quit() {
+      App.exitApp().catch(() => undefined)
+    },
+    launchInfo: () => launch,
+    onShow(handler) {
+      showHandlers.push(handler)
+    },
+    onBackButton(handler) {
+      backHandlers.push(handler)
+    },
+  }
+
+  // No browser history in the shell: the stack is the only record; back is the hardware button.
+  const history: HistoryFacility = {
+    initialUrl: () => '',
+    push() {},
+    replace() {},
+    reset() {},
+    back() {},
+    onBack(handler) {
+      backHandlers.push(handler)
+    },
+  }
+
+  return { runtime, history }
+}

@@ -1,0 +1,34 @@
+import { showDialog, showImagePreview, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type { DialogOptions, ToastOptions } from './types'
+
+export function toast(opts: ToastOptions): void {
+  showToast({
+    message: opts.text,
+    ...(opts.icon === 'success' ? { type: 'success' as const } : { type: 'text' as const }),
+    ...(opts.duration !== undefined ? { duration: opts.duration } : {}),
+  })
+}
+
+export async function dialog(opts: DialogOptions): Promise<boolean> {
+  try {
+    await showDialog({
+      title: opts.title,
+      message: opts.message,
+      messageAlign: 'center',
+      confirmButtonText: opts.confirmText ?? '确定',
+      cancelButtonText: opts.cancelText ?? '取消',
+      showCancelButton: opts.showCancel ?? true,
+      ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
+    })
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function preview(urls: string[], index: number): void {
+  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, index), urls.length - 1) })
+}
