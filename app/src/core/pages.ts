@@ -1,0 +1,33 @@
+// Route → screen view. A route's view is the file pages/<area>/<screen>.vue; until that file
+// exists the route shows the placeholder view (bundled: the entry screen uses it too). The entry
+// route is bundled with the app so the first screen needs no extra request; every other route
+// loads on first use.
+import { defineComponent, h, type Component } from 'vue'
+import EntryView from '../pages/index/index.vue'
+import PlaceholderView from '../components/placeholder-view.vue'
+import { tabOfRoute } from '../components/tabs'
+import { ENTRY_ROUTE, ROUTES } from './routes'
+
+export type PageLoader = () => Promise<Component>
+
+const views = import.meta.glob<Component>(['../pages/**/*.vue', '!../pages/index/index.vue'], {
+  import: 'default',
+})
+
+function placeholderLoader(route: string, title: string): PageLoader {
+  const view = defineComponent({
+    name: 'PlaceholderScreen',
+    setup: () => () => h(PlaceholderView, { title, tab: tabOfRoute(route) || undefined }),
+  })
+  return () => Promise.resolve(view)
+}
+
+function pageLoader(route: string, title: string): PageLoader {
+  if (route === ENTRY_ROUTE) return () => Promise.resolve(EntryView)
+  const load = views[`../${route}.vue`]
+  return load ?? placeholderLoader(route, title)
+}
+
+export const PAGES: Record<string, PageLoader> = Object.fromEntries(
+  ROUTES.map((r) => [r.path, pageLoader(r.path, r.title)]),
+)

@@ -1,0 +1,21 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import { createAppServices } from './core/app'
+import { createNav } from './core/nav'
+import { startAppRoot } from './core/root'
+import { ENTRY_ROUTE, ROUTES } from './core/routes'
+import { SERVICES_KEY } from './core/screen'
+import { createPlatform } from './platform'
+import './styles/index.css'
+
+async function boot(): Promise<void> {
+  // the phone build reads its stored keys before anything runs against storage
+  const platform = await createPlatform()
+  const nav = createNav({ platform, routes: ROUTES, entry: ENTRY_ROUTE })
+  const services = createAppServices(platform, nav)
+  startAppRoot(services)
+  createApp(App).provide(SERVICES_KEY, services).mount('#app')
+  await nav.start()
+}
+
+void boot()

@@ -1,0 +1,84 @@
+import { createHash } from 'node:crypto'
+import path from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const ICON_CSS = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/
+const FONT_DATA_URL = /url\((["']?)data:font\/woff2;[^,)]*base64,([A-Za-z0-9+/=]+)\1\)/g
+
+/**
+ * Vant's icon stylesheet carries its whole icon font as a base64 data URL (about 25 KB gzip),
+ * and every Vant component's style imports that sheet. Moving the font into its own file means
+ * the browser fetches it only when an icon is actually drawn, instead of with the first screen.
+ * The CDN fallback is dropped too: the app must not depend on a third-party host.
+ */
+function vantIconFontAsFile(): Plugin {
+  return {
+    name: 'tolvane:vant-icon-font-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return null
+      return {
+        code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\(["']?woff["']?\)/g, ''),
+        map: null,
+      }
+    },
+    generateBundle(_options, bundle) {
+      const emitted = new Map<string, string>()
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'asset' || !item.fileName.endsWith('.css')) continue
+        const css = typeof item.source === 'string' ? item.source : Buffer.from(item.source).toString('utf8')
+        if (!css.includes('data:font/woff2')) continue
+        const cssDir = path.posix.dirname(item.fileName)
+        item.source = css.replace(FONT_DATA_URL, (_match, _quote: string, base64: string) => {
+          const digest = createHash('sha256').update(base64).digest('hex').slice(0, 8)
+          let fileName = emitted.get(digest)
+          if (!fileName) {
+            fileName = `assets/vant-icon-${digest}.woff2`
+            this.emitFile({ type: 'asset', fileName, source: Buffer.from(base64, 'base64') })
+            emitted.set(digest, fileName)
+          }
+          const rel = path.posix.relative(cssDir, fileName)
+          return `url(${rel.startsWith('.') ? rel : './' + rel})`
+        })
+      }
+    },
+  }
+}
+
+export default defineConfig({
+  base: '/',
+  plugins: [
+    // nothing here uses the options API; dropping it trims the Vue runtime
+    vue({ features: { optionsAPI: false } }),
+    Components({
+      resolvers: [VantResolver()],
+      dts: 'src/components.d.ts',
+      // our own components are imported explicitly
+      dirs: [],
+    }),
+    vantIconFontAsFile(),
+  ],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    // Android System WebView / WKWebView of the phones we still support (iOS 14+)
+    target: ['es2020', 'chrome87', 'safari14'],
+    cssTarget: ['chrome87', 'safari14'],
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+    },
+  },
+  preview: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+    },
+  },
+})
