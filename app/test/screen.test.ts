@@ -123,7 +123,7 @@ describe('useScreen', () => {
   })
 
   it('useServices without provided services is a wiring fault', async () => {
-    const root = createSSRApp(defineComponent({ setup: () => (useServices(), () => null) }))
+    const root = createSSRApp({ setup: () => (useServices(), () => null) })
     root.config.warnHandler = () => {}
     await expect(renderToString(root)).rejects.toThrow('app services are not provided')
   })
