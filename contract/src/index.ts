@@ -1,1 +1,9 @@
 export const CONTRACT_VERSION = 1
+
+export * from './common'
+export * from './auth'
+export * from './member'
+export * from './app'
+export * from './upload'
+export * from './store'
+export * from './message'

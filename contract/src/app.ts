@@ -1,0 +1,41 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+export const Platform = Type.Union([Type.Literal('android'), Type.Literal('ios')])
+export type Platform = Static<typeof Platform>
+
+export const PushTokenBody = Type.Object(
+  {
+    clientId: Type.String({ minLength: 1, maxLength: 128 }),
+    platform: Platform,
+    deviceModel: Type.Optional(Type.String({ maxLength: 64 })),
+    osVersion: Type.Optional(Type.String({ maxLength: 32 })),
+    appVersionCode: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+    pushAuthorized: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+)
+export type PushTokenBody = Static<typeof PushTokenBody>
+
+export const PushTokenParams = Type.Object(
+  { clientId: Type.String({ minLength: 1, maxLength: 128 }) },
+  { additionalProperties: false },
+)
+
+export const VersionQuery = Type.Object(
+  {
+    platform: Platform,
+    versionCode: Type.Integer({ minimum: 0, maximum: 2147483647 }),
+  },
+  { additionalProperties: false },
+)
+export type VersionQuery = Static<typeof VersionQuery>
+
+export const VersionInfo = Type.Object({
+  published: Type.Boolean(),
+  hasUpdate: Type.Boolean(),
+  forceUpdate: Type.Boolean(),
+  versionName: Type.String(),
+  versionCode: Type.Integer(),
+  updateNote: Type.String(),
+})
+export type VersionInfo = Static<typeof VersionInfo>

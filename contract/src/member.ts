@@ -1,0 +1,27 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { Phone } from './common'
+
+export const MemberBenefits = Type.Object({ discountDay: Type.String(), prioritySlot: Type.String() })
+export type MemberBenefits = Static<typeof MemberBenefits>
+
+export const MemberProfile = Type.Object({
+  memberId: Type.Integer(),
+  nickname: Type.String(),
+  avatarUrl: Type.String(),
+  phoneMasked: Type.String(),
+  grade: Type.Integer(),
+  benefits: Type.Union([MemberBenefits, Type.Null()]),
+})
+export type MemberProfile = Static<typeof MemberProfile>
+
+export const UpdateProfileBody = Type.Object(
+  {
+    nickname: Type.String({ minLength: 1, maxLength: 64 }),
+    avatarUrl: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
+  },
+  { additionalProperties: false },
+)
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>
+
+export const UpdatePhoneBody = Type.Object({ phone: Phone }, { additionalProperties: false })
+export type UpdatePhoneBody = Static<typeof UpdatePhoneBody>

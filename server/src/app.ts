@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config'
+import type { AppContext } from './context'
+import type { Db } from './db/index'
+import { registerAuth } from './http/auth'
+import { notFound, registerEnvelope } from './http/envelope'
+import { registerIdempotency } from './http/idempotency'
+import { randomHex } from './lib/crypto'
+import { createSms, type SmsSender } from './integrations/sms'
+import { LocalObjectStore, type ObjectStore } from './integrations/storage'
+import { systemClock, type Clock } from './lib/time'
+import { appRoutes } from './modules/app/routes'
+import { authRoutes } from './modules/auth/routes'
+import { devRoutes } from './modules/dev/routes'
+import { memberRoutes } from './modules/member/routes'
+import { messageRoutes } from './modules/message/routes'
+import { storeRoutes } from './modules/store/routes'
+import { storageRoutes, uploadRoutes } from './modules/upload/routes'
+
+export const API_PREFIX = '/api/v1'
+
+export interface BuildOptions {
+  config: Config
+  db: Db
+  clock?: Clock
+  sms?: SmsSender
+  storage?: ObjectStore
+  logger?: FastifyServerOptions['logger']
+  /** serve the built app at / (off in tests) */
+  serveApp?: boolean
+}
+
+export type App = Awaited<ReturnType<typeof buildApp>>
+
+export async function buildApp(options: BuildOptions) {
+  const { config, db } = options
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      serializers: {
+        // never the query string: it may carry a phone number
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+    // one line per failure (from the error handler) and per slow request, not two per request
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: () => randomHex(8),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 256, ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const ctx: AppContext = {
+    config,
+    db: db.db,
+    dialect: db.dialect,
+    clock: options.clock ?? systemClock,
+    sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
+    storage:
+      options.storage ??
+      new LocalObjectStore(
+        join(config.dataDir, 'objects'),
+        `${API_PREFIX}/storage/objects`,
+        config.publicBaseUrl,
+      ),
+  }
+  app.decorate('ctx', ctx)
+
+  // an empty JSON body (a bodiless POST that still names its type) counts as no body
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
+    defaultJson(req, body as string, done)
+  })
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-trace-id', request.id)
+    return payload
+  })
+  app.addHook('onResponse', async (request, reply) => {
+    const ms = reply.elapsedTime
+    if (ms > 1000) request.log.warn({ ms: Math.round(ms), status: reply.statusCode }, 'slow request')
+    else request.log.debug({ ms: Math.round(ms), status: reply.statusCode }, 'request done')
+  })
+
+  registerEnvelope(app)
+  registerAuth(app, ctx)
+  registerIdempotency(app, ctx)
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes(ctx))
+      await api.register(memberRoutes(ctx))
+      await api.register(storeRoutes(ctx))
+      await api.register(appRoutes(ctx))
+      await api.register(messageRoutes(ctx))
+      await api.register(uploadRoutes(ctx))
+      await api.register(storageRoutes(ctx))
+      if (config.mode !== 'production') await api.register(devRoutes(ctx))
+      api.setNotFoundHandler(notFound)
+    },
+    { prefix: API_PREFIX },
+  )
+
+  const serveApp = options.serveApp ?? true
+  const dist = config.appDistDir
+  if (serveApp && existsSync(join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        res.setHeader('cache-control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600')
+      },
+    })
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?')[0]!
+      const last = path.split('/').pop() ?? ''
+      // deep links into the app get the app; missing files and unknown API paths get the envelope
+      if (
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !path.startsWith('/api/') &&
+        !last.includes('.')
+      )
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .sendFile('index.html')
+      return notFound(request, reply)
+    })
+  } else {
+    app.setNotFoundHandler(notFound)
+  }
+
+  return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext
+  }
+}

@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export interface Config {
+  mode: 'development' | 'production'
+  port: number
+  host: string
+  databaseUrl: string
+  dataDir: string
+  appDistDir: string
+  publicBaseUrl: string
+  logLevel: string
+  trustProxy: boolean
+  shopTimeZone: string
+  accessTokenTtlSeconds: number
+  refreshTtlSeconds: { WEEK: number; MONTH: number; NONE: number }
+  sms: {
+    codeTtlSeconds: number
+    maxAttempts: number
+    phoneIntervalSeconds: number
+    phonePerHour: number
+    phonePerDay: number
+    clientPerMinute: number
+    clientPerHour: number
+    driver: 'console' | 'webhook' | 'none'
+    webhookUrl: string
+  }
+  upload: { urlTtlSeconds: number; maxBytes: number }
+  idempotencyTtlSeconds: number
+  bodyLimitBytes: number
+  tokenPepper: string
+  uploadSigningKey: string
+}
+
+export class ConfigError extends Error {}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min)
+    throw new ConfigError(`${name} must be an integer >= ${min}, got "${raw}"`)
+  return n
+}
+
+interface DevSecrets {
+  tokenPepper: string
+  uploadSigningKey: string
+}
+
+// Dev mode keeps generated secrets beside the data so tokens survive restarts.
+function devSecrets(dataDir: string): DevSecrets {
+  const file = join(dataDir, 'dev-secrets.json')
+  if (existsSync(file)) {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<DevSecrets>
+    if (parsed.tokenPepper && parsed.uploadSigningKey) return parsed as DevSecrets
+  }
+  const secrets: DevSecrets = {
+    tokenPepper: randomBytes(32).toString('base64url'),
+    uploadSigningKey: randomBytes(32).toString('base64url'),
+  }
+  mkdirSync(dataDir, { recursive: true })
+  writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return secrets
+}
+
+/** Reads every setting; relative paths resolve against the process working directory. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = env.NODE_ENV === 'production' ? 'production' : 'development'
+  const dataDir = resolve(env.DATA_DIR || './data')
+  const databaseUrl = env.DATABASE_URL || `sqlite:${join(dataDir, 'tolvane.db')}`
+
+  let tokenPepper = env.TOKEN_PEPPER ?? ''
+  let uploadSigningKey = env.UPLOAD_SIGNING_KEY ?? ''
+  if (mode === 'production') {
+    const missing = [
+      tokenPepper.length < 32 && 'TOKEN_PEPPER',
+      uploadSigningKey.length < 32 && 'UPLOAD_SIGNING_KEY',
+    ].filter(Boolean)
+    if (missing.length)
+      throw new ConfigError(`production mode needs ${missing.join(' and ')} (at least 32 characters each)`)
+  } else if (!tokenPepper || !uploadSigningKey) {
+    const generated = devSecrets(dataDir)
+    tokenPepper ||= generated.tokenPepper
+    uploadSigningKey ||= generated.uploadSigningKey
+  }
+
+  const smsDriver = (env.SMS_DRIVER ||
+    (mode === 'production' ? 'webhook' : 'console')) as Config['sms']['driver']
+  if (!['console', 'webhook', 'none'].includes(smsDriver))
+    throw new ConfigError(`SMS_DRIVER must be console, webhook or none`)
+  if (smsDriver === 'console' && mode === 'production')
+    throw new ConfigError('SMS_DRIVER=console writes codes to the log and is refused in production')
+  if (smsDriver === 'webhook' && !env.SMS_WEBHOOK_URL)
+    throw new ConfigError('SMS_DRIVER=webhook needs SMS_WEBHOOK_URL')
+
+  return {
+    mode,
+    port: int(env, 'PORT', 8080, 0),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl,
+    dataDir,
+    appDistDir: resolve(env.APP_DIST_DIR || join(serverRoot, '../app/dist')),
+    publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    shopTimeZone: env.SHOP_TIME_ZONE || env.TZ_SHOP || 'Asia/Shanghai',
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 7200),
+    refreshTtlSeconds: {
+      WEEK: int(env, 'REFRESH_TTL_WEEK_SECONDS', 7 * 86400),
+      MONTH: int(env, 'REFRESH_TTL_MONTH_SECONDS', 30 * 86400),
+      NONE: int(env, 'REFRESH_TTL_NONE_SECONDS', 86400),
+    },
+    sms: {
+      codeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300),
+      maxAttempts: int(env, 'SMS_CODE_MAX_ATTEMPTS', 5),
+      phoneIntervalSeconds: int(env, 'SMS_PHONE_INTERVAL_SECONDS', 60, 0),
+      phonePerHour: int(env, 'SMS_PHONE_PER_HOUR', 5),
+      phonePerDay: int(env, 'SMS_PHONE_PER_DAY', 10),
+      clientPerMinute: int(env, 'SMS_CLIENT_PER_MINUTE', 10),
+      clientPerHour: int(env, 'SMS_CLIENT_PER_HOUR', 30),
+      driver: smsDriver,
+      webhookUrl: env.SMS_WEBHOOK_URL || '',
+    },
+    upload: {
+      urlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 900),
+      maxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    },
+    idempotencyTtlSeconds: int(env, 'IDEMPOTENCY_TTL_SECONDS', 86400),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    tokenPepper,
+    uploadSigningKey,
+  }
+}

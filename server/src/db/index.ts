@@ -1,0 +1,46 @@
+import { mkdirSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Database } from './types'
+
+export type Dialect = 'sqlite' | 'pg'
+
+export interface Db {
+  db: Kysely<Database>
+  dialect: Dialect
+  close: () => Promise<void>
+}
+
+// int8 (counts, sums) as JS numbers; our values stay far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export interface OpenOptions {
+  // PostgreSQL only: work inside this schema (tests give each file its own)
+  schema?: string
+  poolSize?: number
+}
+
+export function openDb(url: string, options: OpenOptions = {}): Db {
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'pg', close: () => db.destroy() }
+  }
+  if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or postgres://')
+  const file = url.slice('sqlite:'.length)
+  const memory = file === ':memory:' || file === ''
+  if (!memory) mkdirSync(dirname(resolve(file)), { recursive: true })
+  const sqlite = new BetterSqlite3(memory ? ':memory:' : resolve(file))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context'
+import { authenticate, type Principal } from '../modules/auth/service'
+import { AppError } from './errors'
+
+const BEARER = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{1,256})\s*$/
+
+export function registerAuth(app: FastifyInstance, ctx: AppContext) {
+  app.decorateRequest('principal', null)
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions
+    // the app's static files and unknown paths need no session
+    if (request.is404 || route.config.public || !route.url?.startsWith('/api/')) return
+    const m = BEARER.exec(request.headers.authorization ?? '')
+    const principal = m ? await authenticate(ctx, m[1]!) : null
+    if (!principal) throw new AppError('UNAUTHENTICATED')
+    request.principal = principal
+  })
+}
+
+/** The signed-in member of a request that passed the bearer hook. */
+export function member(request: FastifyRequest): Principal {
+  if (!request.principal) throw new AppError('UNAUTHENTICATED')
+  return request.principal
+}

@@ -1,0 +1,34 @@
+// Every business code this service answers, with its HTTP status and default text.
+export const Codes = {
+  OK: { code: 0, status: 200, message: '' },
+  UNAUTHENTICATED: { code: 10001, status: 401, message: '登录已失效，请重新登录' },
+  FORBIDDEN: { code: 10002, status: 403, message: '无权限' },
+  REFRESH_INVALID: { code: 10003, status: 401, message: '登录已失效，请重新登录' },
+  BAD_INPUT: { code: 10004, status: 400, message: '请求参数不正确' },
+  NOT_FOUND: { code: 10005, status: 404, message: '请求的内容不存在' },
+  CONFLICT: { code: 10006, status: 409, message: '操作冲突，请刷新后重试' },
+  IDEMPOTENCY_MISMATCH: { code: 10007, status: 409, message: '该请求已提交过，内容不同的请求请重新发起' },
+  IN_PROGRESS: { code: 10008, status: 409, message: '请求正在处理中，请勿重复提交' },
+  UNSUPPORTED_MEDIA: { code: 10009, status: 415, message: '不支持的内容类型' },
+  TOO_LARGE: { code: 10010, status: 413, message: '请求内容过大' },
+  RATE_LIMITED: { code: 10029, status: 429, message: '操作过于频繁，请稍后再试' },
+  INTERNAL: { code: 10500, status: 500, message: '服务繁忙，请稍后重试' },
+
+  SMS_CODE_WRONG: { code: 20001, status: 400, message: '验证码错误' },
+  SMS_CODE_INVALID: { code: 20002, status: 400, message: '验证码已失效，请重新获取' },
+  PHONE_TAKEN: { code: 20003, status: 409, message: '该手机号已绑定其他会员' },
+  UPLOAD_DENIED: { code: 20101, status: 403, message: '上传凭证无效' },
+  UPLOAD_EXPIRED: { code: 20102, status: 403, message: '上传凭证已过期，请重新上传' },
+  UPLOAD_MISSING: { code: 20103, status: 400, message: '图片尚未上传完成，请重新上传' },
+
+  // codes the app reacts to by number
+  TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },
+  AFTERSALE_EXISTS: { code: 30004, status: 409, message: '该订单已申请过售后' },
+  AFTERSALE_NOT_FOUND: { code: 30005, status: 404, message: '该订单暂无售后记录' },
+  TRADE_NOT_READY: { code: 40007, status: 409, message: '交易记录尚未生成' },
+  VERSION_BAD_QUERY: { code: 90002, status: 400, message: '版本检查参数不正确' },
+  VERSION_UNAVAILABLE: { code: 90042, status: 503, message: '版本服务暂不可用' },
+} as const
+
+export type CodeName = keyof typeof Codes
+export type CodeEntry = (typeof Codes)[CodeName]

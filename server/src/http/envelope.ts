@@ -1,0 +1,55 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Codes, type CodeEntry } from './codes'
+import { AppError } from './errors'
+import { validationMessage } from './validation'
+
+function send(reply: FastifyReply, request: FastifyRequest, entry: CodeEntry, message: string) {
+  return reply.code(entry.status).type('application/json; charset=utf-8').send({
+    code: entry.code,
+    message,
+    traceId: request.id,
+  })
+}
+
+const FRAMEWORK: Record<string, { entry: CodeEntry; message?: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { entry: Codes.TOO_LARGE },
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: { entry: Codes.UNSUPPORTED_MEDIA },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { entry: Codes.BAD_INPUT, message: '请求体不能为空' },
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: { entry: Codes.BAD_INPUT, message: '请求长度与内容不符' },
+}
+
+export function registerEnvelope(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const config = request.routeOptions?.config ?? {}
+    if (err instanceof AppError) {
+      request.log.info({ code: err.code }, 'request refused')
+      return send(reply, request, err.entry, err.message)
+    }
+    if (err.validation) {
+      const entry = config.validationCode ? Codes[config.validationCode] : Codes.BAD_INPUT
+      const message = validationMessage(err.validation as never, err.validationContext)
+      request.log.info({ code: entry.code, reason: message }, 'request refused')
+      return send(reply, request, entry, message)
+    }
+    const known = err.code ? FRAMEWORK[err.code] : undefined
+    if (known) {
+      request.log.info({ code: known.entry.code, fst: err.code }, 'request refused')
+      return send(reply, request, known.entry, known.message ?? known.entry.message)
+    }
+    if (err instanceof SyntaxError || (err.statusCode === 400 && /json/i.test(err.message))) {
+      request.log.info({ code: Codes.BAD_INPUT.code }, 'request refused: bad json')
+      return send(reply, request, Codes.BAD_INPUT, '请求体不是有效的 JSON')
+    }
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      request.log.info({ code: Codes.BAD_INPUT.code, fst: err.code }, 'request refused')
+      return send(reply, request, Codes.BAD_INPUT, Codes.BAD_INPUT.message)
+    }
+    request.log.error({ err }, 'request failed')
+    const entry = config.internalCode ? Codes[config.internalCode] : Codes.INTERNAL
+    return send(reply, request, entry, entry.message)
+  })
+}
+
+export function notFound(request: FastifyRequest, reply: FastifyReply) {
+  return send(reply, request, Codes.NOT_FOUND, '接口不存在')
+}

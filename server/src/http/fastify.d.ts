@@ -1,0 +1,17 @@
+import type { Principal } from '../modules/auth/service'
+import type { CodeName } from './codes'
+import type { IdempotencyClaim } from './idempotency'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    principal: Principal | null
+    idempotency: IdempotencyClaim | null
+  }
+  interface FastifyContextConfig {
+    /** no session needed */
+    public?: boolean
+    /** answer bad input / internal failure of this route with its own codes */
+    validationCode?: CodeName
+    internalCode?: CodeName
+  }
+}

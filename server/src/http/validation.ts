@@ -1,0 +1,93 @@
+// Turns schema refusals into a short Chinese text that names the field.
+interface AjvError {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+const LABELS: Record<string, string> = {
+  phone: '手机号',
+  smsCode: '验证码',
+  refreshToken: '刷新令牌',
+  remember: '免登录选项',
+  clientType: '客户端类型',
+  nickname: '昵称',
+  avatarUrl: '头像地址',
+  clientId: '推送客户端标识',
+  platform: '平台',
+  versionCode: '版本号',
+  deviceModel: '设备型号',
+  osVersion: '系统版本',
+  appVersionCode: '应用版本号',
+  pushAuthorized: '通知授权',
+  bizType: '上传类型',
+  fileName: '文件名',
+  contentType: '文件类型',
+  objectKey: '对象键',
+  expiresAt: '过期时间',
+  signature: '签名',
+  page: '页码',
+  size: '每页条数',
+  category: '消息分类',
+}
+
+const CONTEXT: Record<string, string> = {
+  body: '请求体',
+  querystring: '查询参数',
+  params: '路径参数',
+  headers: '请求头',
+}
+
+function fieldName(e: AjvError): string {
+  const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.')
+  if (e.keyword === 'required') {
+    const missing = String(e.params.missingProperty ?? '')
+    return path ? `${path}.${missing}` : missing
+  }
+  return path
+}
+
+function label(field: string): string {
+  const last = field.split('.').pop() ?? field
+  const zh = LABELS[last]
+  return zh ? `${zh}（${field}）` : field
+}
+
+export function validationMessage(errors: AjvError[], context?: string): string {
+  const e = errors[0]
+  if (!e) return '请求参数不正确'
+  const field = fieldName(e)
+  if (!field) {
+    const where = CONTEXT[context ?? ''] ?? '请求'
+    return e.keyword === 'type' ? `${where}格式不正确，应为 JSON 对象` : `${where}不正确`
+  }
+  const name = label(field)
+  const limit = e.params.limit
+  switch (e.keyword) {
+    case 'required':
+      return `缺少参数：${name}`
+    case 'type':
+      return `参数 ${name} 类型不正确`
+    case 'minLength':
+      return limit === 1 ? `参数 ${name} 不能为空` : `参数 ${name} 长度不能少于 ${limit} 个字符`
+    case 'maxLength':
+      return `参数 ${name} 长度不能超过 ${limit} 个字符`
+    case 'minimum':
+      return `参数 ${name} 不能小于 ${limit}`
+    case 'maximum':
+      return `参数 ${name} 不能大于 ${limit}`
+    case 'maxItems':
+      return `参数 ${name} 最多 ${limit} 项`
+    case 'minItems':
+      return `参数 ${name} 至少 ${limit} 项`
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+    case 'oneOf':
+      return `参数 ${name} 取值不正确`
+    case 'additionalProperties':
+      return `不支持的参数：${String(e.params.additionalProperty ?? '')}`
+    default:
+      return `参数 ${name} 格式不正确`
+  }
+}

@@ -1,0 +1,240 @@
+import type { RememberOption, TokenPair } from '@tolvane/contract'
+import type { AppContext } from '../../context'
+import { AppError, fail } from '../../http/errors'
+import { hmac, randomToken, safeEqual, sixDigitCode } from '../../lib/crypto'
+import { addSeconds, iso } from '../../lib/time'
+
+export interface Principal {
+  memberId: number
+  loginId: number
+}
+
+const tokenHash = (ctx: AppContext, kind: 'A' | 'R', token: string) =>
+  hmac(ctx.config.tokenPepper, `${kind}:${token}`)
+const codeHash = (ctx: AppContext, phone: string, code: string) =>
+  hmac(ctx.config.tokenPepper, `sms:${phone}:${code}`)
+
+async function countSince(ctx: AppContext, column: 'phone' | 'client_ip', value: string, since: Date) {
+  const row = await ctx.db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', iso(since))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Sends a login code. Known and unknown phones are treated alike: the member table is not read. */
+export async function sendSmsCode(ctx: AppContext, phone: string, clientIp: string): Promise<void> {
+  const s = ctx.config.sms
+  const now = ctx.clock.now()
+  const ago = (sec: number) => addSeconds(now, -sec)
+
+  if (s.phoneIntervalSeconds > 0 && (await countSince(ctx, 'phone', phone, ago(s.phoneIntervalSeconds))) > 0)
+    fail('RATE_LIMITED', `验证码发送过于频繁，请 ${s.phoneIntervalSeconds} 秒后再试`)
+  if ((await countSince(ctx, 'phone', phone, ago(3600))) >= s.phonePerHour)
+    fail('RATE_LIMITED', '该手机号验证码发送次数过多，请 1 小时后再试')
+  if ((await countSince(ctx, 'phone', phone, ago(86400))) >= s.phonePerDay)
+    fail('RATE_LIMITED', '该手机号今日验证码发送次数已达上限')
+  if ((await countSince(ctx, 'client_ip', clientIp, ago(60))) >= s.clientPerMinute)
+    fail('RATE_LIMITED', '请求过于频繁，请稍后再试')
+  if ((await countSince(ctx, 'client_ip', clientIp, ago(3600))) >= s.clientPerHour)
+    fail('RATE_LIMITED', '请求过于频繁，请 1 小时后再试')
+
+  const code = sixDigitCode()
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    // one live code per phone: a new one retires the ones before it
+    await trx
+      .updateTable('sms_code')
+      .set({ used_at: iso(now) })
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .execute()
+    const row = await trx
+      .insertInto('sms_code')
+      .values({
+        phone,
+        code_hash: codeHash(ctx, phone, code),
+        client_ip: clientIp,
+        attempts: 0,
+        created_at: iso(now),
+        expires_at: iso(addSeconds(now, s.codeTtlSeconds)),
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  try {
+    await ctx.sms.sendLoginCode(phone, code)
+  } catch (err) {
+    // an undelivered code must not count against the member's limits
+    await ctx.db.deleteFrom('sms_code').where('id', '=', id).execute()
+    throw err
+  }
+}
+
+async function consumeCode(ctx: AppContext, phone: string, code: string): Promise<void> {
+  const now = iso(ctx.clock.now())
+  const max = ctx.config.sms.maxAttempts
+  const row = await ctx.db
+    .selectFrom('sms_code')
+    .select(['id', 'code_hash', 'attempts', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row || row.expires_at <= now || row.attempts >= max) fail('SMS_CODE_INVALID')
+  if (!safeEqual(row!.code_hash, codeHash(ctx, phone, code))) {
+    await ctx.db
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row!.id)
+      .where('attempts', '<', max)
+      .execute()
+    if (row!.attempts + 1 >= max) fail('SMS_CODE_INVALID', '验证码错误次数过多，请重新获取')
+    fail('SMS_CODE_WRONG')
+  }
+  const claimed = await ctx.db
+    .updateTable('sms_code')
+    .set({ used_at: now })
+    .where('id', '=', row!.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', max)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) fail('SMS_CODE_INVALID')
+}
+
+export async function findOrCreateMember(ctx: AppContext, phone: string): Promise<number> {
+  const existing = await ctx.db
+    .selectFrom('member')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst()
+  if (existing) return existing.id
+  const now = iso(ctx.clock.now())
+  await ctx.db
+    .insertInto('member')
+    .values({ phone, nickname: '', avatar_url: '', grade: 1, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute()
+  const row = await ctx.db
+    .selectFrom('member')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+function refreshTtl(ctx: AppContext, remember: string): number {
+  const t = ctx.config.refreshTtlSeconds
+  return remember === 'WEEK' ? t.WEEK : remember === 'MONTH' ? t.MONTH : t.NONE
+}
+
+async function issuePair(ctx: AppContext, loginId: number, remember: string): Promise<TokenPair> {
+  const now = ctx.clock.now()
+  const accessToken = randomToken()
+  const refreshToken = randomToken()
+  const refreshExpiresIn = refreshTtl(ctx, remember)
+  await ctx.db
+    .insertInto('auth_token')
+    .values([
+      {
+        token_hash: tokenHash(ctx, 'A', accessToken),
+        login_id: loginId,
+        kind: 'A',
+        expires_at: iso(addSeconds(now, ctx.config.accessTokenTtlSeconds)),
+        used_at: null,
+      },
+      {
+        token_hash: tokenHash(ctx, 'R', refreshToken),
+        login_id: loginId,
+        kind: 'R',
+        expires_at: iso(addSeconds(now, refreshExpiresIn)),
+        used_at: null,
+      },
+    ])
+    .execute()
+  return { accessToken, refreshToken, expiresIn: ctx.config.accessTokenTtlSeconds, refreshExpiresIn }
+}
+
+export async function phoneLogin(
+  ctx: AppContext,
+  phone: string,
+  code: string,
+  remember: RememberOption = 'NONE',
+): Promise<TokenPair> {
+  await consumeCode(ctx, phone, code)
+  const memberId = await findOrCreateMember(ctx, phone)
+  const login = await ctx.db
+    .insertInto('auth_login')
+    .values({ member_id: memberId, remember, created_at: iso(ctx.clock.now()), revoked_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return issuePair(ctx, login.id, remember)
+}
+
+async function revokeLogin(ctx: AppContext, loginId: number): Promise<void> {
+  const now = iso(ctx.clock.now())
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('auth_login')
+      .set({ revoked_at: now })
+      .where('id', '=', loginId)
+      .where('revoked_at', 'is', null)
+      .execute()
+    await trx.deleteFrom('auth_token').where('login_id', '=', loginId).where('kind', '=', 'A').execute()
+  })
+}
+
+/** Rotates both tokens. A refresh token seen a second time ends its whole login. */
+export async function refresh(ctx: AppContext, refreshToken: string): Promise<TokenPair> {
+  const now = iso(ctx.clock.now())
+  const hash = tokenHash(ctx, 'R', refreshToken)
+  const row = await ctx.db
+    .selectFrom('auth_token as t')
+    .innerJoin('auth_login as l', 'l.id', 't.login_id')
+    .select(['t.login_id', 't.expires_at', 't.used_at', 'l.revoked_at', 'l.remember'])
+    .where('t.token_hash', '=', hash)
+    .where('t.kind', '=', 'R')
+    .executeTakeFirst()
+  if (!row || row.revoked_at) throw new AppError('REFRESH_INVALID')
+  if (row.used_at) {
+    await revokeLogin(ctx, row.login_id)
+    throw new AppError('REFRESH_INVALID')
+  }
+  if (row.expires_at <= now) throw new AppError('REFRESH_INVALID')
+  const claimed = await ctx.db
+    .updateTable('auth_token')
+    .set({ used_at: now })
+    .where('token_hash', '=', hash)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) {
+    // lost a race with another use of the same token: treat it as reuse
+    await revokeLogin(ctx, row.login_id)
+    throw new AppError('REFRESH_INVALID')
+  }
+  await ctx.db.deleteFrom('auth_token').where('login_id', '=', row.login_id).where('kind', '=', 'A').execute()
+  return issuePair(ctx, row.login_id, row.remember)
+}
+
+export async function logout(ctx: AppContext, principal: Principal): Promise<void> {
+  await revokeLogin(ctx, principal.loginId)
+  await ctx.db.deleteFrom('auth_token').where('login_id', '=', principal.loginId).execute()
+}
+
+/** The member behind an access token, or null. One indexed lookup, no cache, so logout is immediate. */
+export async function authenticate(ctx: AppContext, accessToken: string): Promise<Principal | null> {
+  const row = await ctx.db
+    .selectFrom('auth_token as t')
+    .innerJoin('auth_login as l', 'l.id', 't.login_id')
+    .select(['l.member_id', 'l.id'])
+    .where('t.token_hash', '=', tokenHash(ctx, 'A', accessToken))
+    .where('t.kind', '=', 'A')
+    .where('t.expires_at', '>', iso(ctx.clock.now()))
+    .where('l.revoked_at', 'is', null)
+    .executeTakeFirst()
+  return row ? { memberId: row.member_id, loginId: row.id } : null
+}

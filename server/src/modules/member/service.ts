@@ -1,0 +1,63 @@
+import type { MemberProfile } from '@tolvane/contract'
+import type { AppContext } from '../../context'
+import { fail } from '../../http/errors'
+import { maskPhone } from '../../lib/mask'
+import { iso } from '../../lib/time'
+
+export async function getProfile(ctx: AppContext, memberId: number): Promise<MemberProfile> {
+  const row = await ctx.db
+    .selectFrom('member as m')
+    .leftJoin('member_grade as g', 'g.grade', 'm.grade')
+    .select(['m.id', 'm.nickname', 'm.avatar_url', 'm.phone', 'm.grade', 'g.discount_day', 'g.priority_slot'])
+    .where('m.id', '=', memberId)
+    .executeTakeFirst()
+  if (!row) return fail('NOT_FOUND', '会员不存在')
+  return {
+    memberId: row.id,
+    nickname: row.nickname,
+    avatarUrl: row.avatar_url,
+    phoneMasked: maskPhone(row.phone),
+    grade: row.grade,
+    benefits:
+      row.discount_day || row.priority_slot
+        ? { discountDay: row.discount_day ?? '', prioritySlot: row.priority_slot ?? '' }
+        : null,
+  }
+}
+
+// Avatars are pictures of our own store or an http(s) address; nothing else reaches an <img>.
+const AVATAR_URL = /^(https?:\/\/[^\s"'<>]+|\/api\/v1\/storage\/objects\/[A-Za-z0-9/._-]+)$/
+
+export async function updateProfile(
+  ctx: AppContext,
+  memberId: number,
+  input: { nickname: string; avatarUrl?: string | null },
+): Promise<void> {
+  const nickname = input.nickname.trim()
+  if (!nickname) fail('BAD_INPUT', '昵称不能为空')
+  const avatar = (input.avatarUrl ?? '').trim()
+  if (avatar && !AVATAR_URL.test(avatar)) fail('BAD_INPUT', '参数 头像地址（avatarUrl）格式不正确')
+  await ctx.db
+    .updateTable('member')
+    .set({ nickname, avatar_url: avatar, updated_at: iso(ctx.clock.now()) })
+    .where('id', '=', memberId)
+    .execute()
+}
+
+export async function updatePhone(ctx: AppContext, memberId: number, phone: string): Promise<void> {
+  const owner = await ctx.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirst()
+  if (owner && owner.id !== memberId) fail('PHONE_TAKEN')
+  if (owner) return
+  try {
+    await ctx.db
+      .updateTable('member')
+      .set({ phone, updated_at: iso(ctx.clock.now()) })
+      .where('id', '=', memberId)
+      .execute()
+  } catch (err) {
+    // another member bound it a moment ago (unique index)
+    const now = await ctx.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirst()
+    if (now && now.id !== memberId) fail('PHONE_TAKEN')
+    throw err
+  }
+}

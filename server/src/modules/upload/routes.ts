@@ -1,0 +1,73 @@
+import { ConfirmBody, PresignBody } from '@tolvane/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { AppContext } from '../../context'
+import { member } from '../../http/auth'
+import { AppError, ok } from '../../http/errors'
+import { CONTENT_TYPE_BY_EXT, OBJECT_KEY } from '../../integrations/storage'
+import { confirm, presign, verifyGrant } from './service'
+
+export const uploadRoutes =
+  (ctx: AppContext): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    app.post('/upload/presign', { schema: { body: PresignBody } }, async (req) =>
+      ok(await presign(ctx, member(req).memberId, req.body)),
+    )
+    app.post('/upload/confirm', { schema: { body: ConfirmBody } }, async (req) =>
+      ok(await confirm(ctx, member(req).memberId, req.body)),
+    )
+  }
+
+const ObjectParams = Type.Object({ '*': Type.String({ minLength: 1, maxLength: 200 }) })
+const PutQuery = Type.Object(
+  {
+    ct: Type.String({ maxLength: 32 }),
+    expires: Type.Integer({ minimum: 0 }),
+    sig: Type.String({ minLength: 1, maxLength: 128 }),
+  },
+  { additionalProperties: false },
+)
+
+/** The local object store: signed PUT of picture bytes, public GET. */
+export const storageRoutes =
+  (ctx: AppContext): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    const max = ctx.config.upload.maxBytes
+    app.addContentTypeParser(
+      ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
+      { parseAs: 'buffer', bodyLimit: max },
+      (_req, body, done) => done(null, body),
+    )
+
+    app.put(
+      '/storage/objects/*',
+      { bodyLimit: max, schema: { params: ObjectParams, querystring: PutQuery }, config: { public: true } },
+      async (req) => {
+        const key = req.params['*']
+        if (!OBJECT_KEY.test(key)) throw new AppError('UPLOAD_DENIED', '对象键不正确')
+        verifyGrant(ctx, key, req.query.ct, req.query.expires, req.query.sig)
+        const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+        if (type !== req.query.ct) throw new AppError('UNSUPPORTED_MEDIA', '上传内容类型与签发时不一致')
+        const bytes = req.body
+        if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new AppError('BAD_INPUT', '上传内容不能为空')
+        await ctx.storage.put(key, bytes)
+        return ok()
+      },
+    )
+
+    app.get(
+      '/storage/objects/*',
+      { schema: { params: ObjectParams }, config: { public: true } },
+      async (req, reply) => {
+        const key = req.params['*']
+        const bytes = OBJECT_KEY.test(key) ? await ctx.storage.get(key) : null
+        if (!bytes) throw new AppError('NOT_FOUND', '图片不存在')
+        const ext = key.slice(key.lastIndexOf('.') + 1)
+        return reply
+          .type(CONTENT_TYPE_BY_EXT[ext] ?? 'application/octet-stream')
+          .header('x-content-type-options', 'nosniff')
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .send(bytes)
+      },
+    )
+  }
