@@ -87,8 +87,7 @@ export interface AppRoot {
 /**
  * Launch: start push handling, push registration and the update check once the privacy
  * consent is given (now, or on "tlv:privacy-agreed"), at most once per run; then handle each
- * show of the app. A mini-program return handed over at launch is handled like a show once
- * the first screen is open.
+ * show of the app, the launch included.
  */
 export function startAppRoot(app: AppServices): AppRoot {
   let servicesStarted = false
@@ -107,17 +106,9 @@ export function startAppRoot(app: AppServices): AppRoot {
 
   app.platform.runtime.onShow((info) => handleShow(app, info))
 
-  const launch = app.platform.runtime.launchInfo()
-  if (launch?.referrerInfo) whenStackReady(app, () => handleShow(app, launch))
+  // The app also comes to the front when it launches; navigation asked for now runs once the
+  // first screen is open.
+  handleShow(app, app.platform.runtime.launchInfo())
 
   return { started: () => servicesStarted }
-}
-
-/** Runs fn once the screen stack has its first screen (the boot opens it right after the root starts). */
-function whenStackReady(app: AppServices, fn: () => void, triesLeft = 100): void {
-  if (app.nav.stack().length > 0 || triesLeft <= 0) {
-    fn()
-    return
-  }
-  app.clock.setTimeout(() => whenStackReady(app, fn, triesLeft - 1), 20)
 }

@@ -1,7 +1,13 @@
 // The in-process event bus for app events ("tlv:…"). A throwing listener does not stop the others.
 import type { EventBus, EventHandler } from './types'
 
-export function createEventBus(): EventBus {
+function rethrowLater(err: unknown): void {
+  queueMicrotask(() => {
+    throw err
+  })
+}
+
+export function createEventBus(onError: (err: unknown) => void = rethrowLater): EventBus {
   const listeners = new Map<string, Set<EventHandler>>()
   return {
     on(name, handler) {
@@ -17,9 +23,7 @@ export function createEventBus(): EventBus {
         try {
           handler(payload)
         } catch (err) {
-          queueMicrotask(() => {
-            throw err
-          })
+          onError(err)
         }
       }
     },

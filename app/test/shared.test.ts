@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { formatMoney, newIdempotencyKey, pageParams, productImageUrl, resolveAssetUrl } from '../src/core/api'
+
+describe('shared functions', () => {
+  it.each([
+    [[undefined, undefined], { page: 1, size: 20 }],
+    [[0, 0], { page: 1, size: 20 }],
+    [[3.9, 250], { page: 3, size: 100 }],
+    [[-2, -5], { page: 1, size: 1 }],
+    [['2', 'abc'], { page: 2, size: 20 }],
+    [['x', '7.5'], { page: 1, size: 7 }],
+    [[0.4, 0.4], { page: 1, size: 1 }],
+  ] as const)('pageParams%j', ([page, size], expected) => {
+    expect(pageParams(page, size)).toEqual(expected)
+  })
+
+  it.each([
+    [0, '0.00'],
+    ['12.5', '12.50'],
+    [12.345, '12.35'],
+    [-3, '-3.00'],
+    ['', '-'],
+    [undefined, '-'],
+    [null, '-'],
+    ['面议', '面议'],
+    ['  ', '  '],
+  ] as const)('formatMoney(%j) = %j', (value, expected) => {
+    expect(formatMoney(value)).toBe(expected)
+  })
+
+  it('newIdempotencyKey: milliseconds, a dash and up to 8 of 0-9a-z; fresh each time', () => {
+    const before = Date.now()
+    const keys = Array.from({ length: 50 }, () => newIdempotencyKey())
+    for (const key of keys) {
+      const m = /^(\d+)-([0-9a-z]{1,8})$/.exec(key)
+      expect(m).not.toBeNull()
+      expect(Number(m![1])).toBeGreaterThanOrEqual(before)
+    }
+    expect(new Set(keys).size).toBe(keys.length)
+  })
+
+  it.each([
+    ['/uploads/a.png', 'https://shop.example/api/v1', 'https://shop.example/uploads/a.png'],
+    ['/uploads/a.png', 'https://shop.example/api/v1/', 'https://shop.example/uploads/a.png'],
+    ['/uploads/a.png', 'https://shop.example/base/api/v1', 'https://shop.example/base/uploads/a.png'],
+    ['/uploads/a.png', '/api/v1', '/uploads/a.png'],
+    ['https://cdn.example/a.png', 'https://shop.example/api/v1', 'https://cdn.example/a.png'],
+    ['uploads/a.png', 'https://shop.example/api/v1', 'uploads/a.png'],
+    ['', 'https://shop.example/api/v1', ''],
+  ])('resolveAssetUrl(%j) with base %j', (value, base, expected) => {
+    expect(resolveAssetUrl(value, base)).toBe(expected)
+  })
+
+  it.each([
+    ['', '/static/images/products/placeholder.svg'],
+    [null, '/static/images/products/placeholder.svg'],
+    ['/images/products/paigu.svg', '/static/images/products/paigu.svg'],
+    ['https://cdn.example/p.jpg', 'https://cdn.example/p.jpg'],
+  ])('productImageUrl(%j)', (path, expected) => {
+    expect(productImageUrl(path)).toBe(expected)
+  })
+})
