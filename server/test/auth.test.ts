@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest'
+import { call, freshPhone, login, makeApp, sendCode } from './helpers'
+
+const t = await makeApp()
+const send = (phone: string, ip?: string) => call(t.app, 'POST', '/auth/sms-code', { body: { phone }, ip })
+const loginWith = (phone: string, smsCode: string, remember?: string) =>
+  call(t.app, 'POST', '/auth/phone-login', { body: { phone, smsCode, clientType: 'C', remember } })
+
+describe('SMS code', () => {
+  it('gives a known and an unknown phone the same answer, and a six-digit code', async () => {
+    const known = await login(t.app)
+    t.clock.advance(61)
+    const a = await send(known.phone)
+    const b = await send(freshPhone())
+    expect({ ...a.body, traceId: 0 }).toEqual({ ...b.body, traceId: 0 })
+    expect(a.body.code).toBe(0)
+    const code = await call(t.app, 'GET', `/dev/sms-codes/latest?phone=${known.phone}`)
+    expect((code.body.data as { code: string }).code).toMatch(/^[0-9]{6}$/)
+  })
+
+  it('allows one code per phone per minute, five an hour and ten a day', async () => {
+    const phone = freshPhone()
+    expect((await send(phone)).body.code).toBe(0)
+    expect((await send(phone)).body.code).toBe(10029)
+    for (let i = 2; i <= 5; i++) {
+      t.clock.advance(61)
+      expect((await send(phone)).body.code).toBe(0)
+    }
+    t.clock.advance(61)
+    const sixth = await send(phone)
+    expect([sixth.status, sixth.body.code]).toEqual([429, 10029])
+    t.clock.advance(3600)
+    for (let i = 6; i <= 10; i++) {
+      expect((await send(phone)).body.code).toBe(0)
+      t.clock.advance(61)
+    }
+    t.clock.advance(3600)
+    expect((await send(phone)).body.message).toContain('今日')
+    t.clock.advance(86400)
+    expect((await send(phone)).body.code).toBe(0)
+  })
+
+  it('limits one client address to ten a minute and thirty an hour', async () => {
+    const strict = await makeApp({ SMS_CLIENT_PER_MINUTE: '10', SMS_CLIENT_PER_HOUR: '30' })
+    const from = (phone: string) =>
+      call(strict.app, 'POST', '/auth/sms-code', { body: { phone }, ip: '10.0.0.9' })
+    for (let i = 0; i < 10; i++) expect((await from(freshPhone())).body.code).toBe(0)
+    expect((await from(freshPhone())).body.code).toBe(10029)
+    // another address is not affected
+    const other = await call(strict.app, 'POST', '/auth/sms-code', {
+      body: { phone: freshPhone() },
+      ip: '10.0.0.10',
+    })
+    expect(other.body.code).toBe(0)
+    for (let minute = 0; minute < 2; minute++) {
+      strict.clock.advance(61)
+      for (let i = 0; i < 10; i++) expect((await from(freshPhone())).body.code).toBe(0)
+    }
+    strict.clock.advance(61)
+    expect((await from(freshPhone())).body.code).toBe(10029)
+  })
+
+  it('burns a code after five wrong tries, even for the right code afterwards', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(t.app, phone)
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 1; i <= 4; i++) expect((await loginWith(phone, wrong)).body.code).toBe(20001)
+    expect((await loginWith(phone, wrong)).body.code).toBe(20002)
+    expect((await loginWith(phone, code)).body.code).toBe(20002)
+  })
+
+  it('logs in once per code, not after five minutes, and only with the newest code', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(t.app, phone)
+    expect((await loginWith(phone, code)).body.code).toBe(0)
+    expect((await loginWith(phone, code)).body.code).toBe(20002)
+
+    t.clock.advance(61)
+    const late = await sendCode(t.app, phone)
+    t.clock.advance(301)
+    expect((await loginWith(phone, late)).body.code).toBe(20002)
+
+    const first = await sendCode(t.app, phone)
+    t.clock.advance(61)
+    const second = await sendCode(t.app, phone)
+    if (first !== second) expect((await loginWith(phone, first)).body.code).toBe(20001)
+    expect((await loginWith(phone, second)).body.code).toBe(0)
+  })
+
+  it('binds a code to its phone', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(t.app, phone)
+    expect((await loginWith(freshPhone(), code)).body.code).toBe(20002)
+  })
+})
+
+describe('login and tokens', () => {
+  it.each([
+    ['WEEK', 7 * 86400],
+    ['MONTH', 30 * 86400],
+    ['NONE', 86400],
+  ])('remember %s gives a refresh lifetime of %i seconds', async (remember, seconds) => {
+    const m = await login(t.app, freshPhone(), remember)
+    expect(m.refreshExpiresIn).toBe(seconds)
+    expect(m.accessToken).not.toBe(m.refreshToken)
+  })
+
+  it('makes an unknown phone a new member and finds it again on the next login', async () => {
+    const phone = freshPhone()
+    const a = await login(t.app, phone)
+    t.clock.advance(61)
+    const b = await login(t.app, phone)
+    const idOf = async (token: string) =>
+      ((await call(t.app, 'GET', '/member/profile', { token })).body.data as { memberId: number }).memberId
+    expect(await idOf(a.accessToken)).toBe(await idOf(b.accessToken))
+    expect(await idOf(a.accessToken)).toBeGreaterThan(0)
+  })
+
+  it('refuses a refresh token as bearer and an access token after two hours', async () => {
+    const m = await login(t.app)
+    expect((await call(t.app, 'GET', '/member/profile', { token: m.refreshToken })).body.code).toBe(10001)
+    expect((await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.code).toBe(0)
+    t.clock.advance(7201)
+    expect((await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.code).toBe(10001)
+  })
+
+  it('rotates both tokens; the old pair stops working', async () => {
+    const m = await login(t.app, freshPhone(), 'WEEK')
+    const res = await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken: m.refreshToken } })
+    expect(res.body.code).toBe(0)
+    const next = res.body.data as { accessToken: string; refreshToken: string; refreshExpiresIn: number }
+    expect(next.refreshExpiresIn).toBe(7 * 86400)
+    expect(next.accessToken).not.toBe(m.accessToken)
+    expect((await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.code).toBe(10001)
+    expect((await call(t.app, 'GET', '/member/profile', { token: next.accessToken })).body.code).toBe(0)
+  })
+
+  it('revokes the whole login when a rotated refresh token comes back', async () => {
+    const m = await login(t.app)
+    const first = await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken: m.refreshToken } })
+    const next = first.body.data as { accessToken: string; refreshToken: string }
+    const reuse = await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken: m.refreshToken } })
+    expect(reuse.body.code).toBe(10003)
+    expect((await call(t.app, 'GET', '/member/profile', { token: next.accessToken })).body.code).toBe(10001)
+    const after = await call(t.app, 'POST', '/auth/token/refresh', {
+      body: { refreshToken: next.refreshToken },
+    })
+    expect(after.body.code).toBe(10003)
+  })
+
+  it('answers an unknown or expired refresh token with 10003, never 10001', async () => {
+    const m = await login(t.app)
+    t.clock.advance(86401)
+    for (const refreshToken of [m.refreshToken, 'unknown-token']) {
+      const res = await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken } })
+      expect([res.status, res.body.code]).toEqual([401, 10003])
+    }
+  })
+
+  it('ends the session on logout: both tokens stop at once', async () => {
+    const m = await login(t.app)
+    expect((await call(t.app, 'POST', '/auth/logout', { token: m.accessToken })).body.code).toBe(0)
+    expect((await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.code).toBe(10001)
+    const res = await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken: m.refreshToken } })
+    expect(res.body.code).toBe(10003)
+  })
+
+  it('keeps other logins of the same member alive on logout', async () => {
+    const phone = freshPhone()
+    const a = await login(t.app, phone)
+    t.clock.advance(61)
+    const b = await login(t.app, phone)
+    await call(t.app, 'POST', '/auth/logout', { token: a.accessToken })
+    expect((await call(t.app, 'GET', '/member/profile', { token: b.accessToken })).body.code).toBe(0)
+  })
+})
+
+describe('what the logs and the database never hold', () => {
+  it('writes no token, full phone number or (outside dev mode) SMS code to the log', async () => {
+    let sent = ''
+    const prod = await makeApp(
+      { NODE_ENV: 'production', SMS_DRIVER: 'none' },
+      { sms: { sendLoginCode: async (_p, code) => void (sent = code) } },
+    )
+    const phone = freshPhone()
+    await call(prod.app, 'POST', '/auth/sms-code', { body: { phone } })
+    const res = await call(prod.app, 'POST', '/auth/phone-login', { body: { phone, smsCode: sent } })
+    const tokens = res.body.data as { accessToken: string; refreshToken: string }
+    await call(prod.app, 'POST', '/auth/sms-code', { body: { phone } }) // refused: logged
+    await call(prod.app, 'GET', `/member/nothing?phone=${phone}`, { token: tokens.accessToken })
+    await call(prod.app, 'POST', '/auth/token/refresh', { body: { refreshToken: tokens.refreshToken } })
+    const all = prod.logs.join('\n')
+    expect(prod.logs.length).toBeGreaterThan(0)
+    for (const secret of [phone, sent, tokens.accessToken, tokens.refreshToken])
+      expect(all).not.toContain(secret)
+  })
+
+  it('stores tokens and codes only as hashes', async () => {
+    const m = await login(t.app)
+    const tokens = await t.db.db.selectFrom('auth_token').select('token_hash').execute()
+    const hashes = tokens.map((r) => r.token_hash)
+    expect(hashes).not.toContain(m.accessToken)
+    expect(hashes).not.toContain(m.refreshToken)
+    const codes = await t.db.db.selectFrom('sms_code').select('code_hash').execute()
+    expect(codes.every((c) => !/^[0-9]{6}$/.test(c.code_hash))).toBe(true)
+  })
+})

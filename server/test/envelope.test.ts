@@ -1,0 +1,116 @@
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { call, login, makeApp } from './helpers'
+
+const t = await makeApp()
+
+describe('envelope and codes', () => {
+  it('answers an unknown API path with the not-found envelope and a trace id that is also a header', async () => {
+    const res = await call(t.app, 'GET', '/no/such/thing')
+    expect(res.status).toBe(404)
+    expect(res.body).toMatchObject({ code: 10005, message: '接口不存在' })
+    expect(res.body.traceId).toMatch(/^[0-9a-f]{16}$/)
+    expect(res.headers['x-trace-id']).toBe(res.body.traceId)
+  })
+
+  it.each([
+    ['no header', {}],
+    ['not bearer', { authorization: 'Basic abc' }],
+    ['unknown token', { authorization: 'Bearer 0123456789abcdef' }],
+    ['overlong token', { authorization: `Bearer ${'a'.repeat(400)}` }],
+  ])('answers 10001 for a protected request with %s', async (_name, headers) => {
+    const res = await call(t.app, 'GET', '/member/profile', { headers })
+    expect(res.status).toBe(401)
+    expect(res.body.code).toBe(10001)
+  })
+
+  it('lets the session-free requests through without a token', async () => {
+    expect((await call(t.app, 'GET', '/stores')).status).toBe(200)
+    expect((await call(t.app, 'GET', '/app/version?platform=android&versionCode=1')).body.code).toBe(0)
+    expect(
+      (await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken: 'x' } })).body.code,
+    ).toBe(10003)
+  })
+})
+
+describe('input refusals', () => {
+  it.each([
+    ['missing field', '/auth/sms-code', {}, '缺少参数：手机号（phone）'],
+    ['short phone', '/auth/sms-code', { phone: '1380' }, '手机号（phone）'],
+    ['letters in phone', '/auth/sms-code', { phone: '1380000000a' }, '手机号（phone）'],
+    ['phone of wrong type', '/auth/sms-code', { phone: { $gt: '' } }, '手机号（phone）'],
+    ['list body', '/auth/sms-code', [1, 2], '请求体'],
+    [
+      'bad remember',
+      '/auth/phone-login',
+      { phone: '13800000001', smsCode: '123456', remember: 'YEAR' },
+      'remember',
+    ],
+    ['short code', '/auth/phone-login', { phone: '13800000001', smsCode: '12' }, '验证码（smsCode）'],
+    ['overlong refresh token', '/auth/token/refresh', { refreshToken: 'r'.repeat(300) }, 'refreshToken'],
+  ])('refuses %s with 10004 naming the field', async (_name, url, body, words) => {
+    const res = await call(t.app, 'POST', url, { body })
+    expect(res.status).toBe(400)
+    expect(res.body.code).toBe(10004)
+    expect(res.body.message).toContain(words)
+  })
+
+  it('refuses malformed, empty, oversized and non-JSON bodies with envelopes, never a 500', async () => {
+    const raw = (payload: string, type = 'application/json') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/sms-code',
+        headers: { 'content-type': type },
+        payload,
+      })
+    const bad = await raw('{"phone":')
+    expect([bad.statusCode, bad.json().code, bad.json().message]).toEqual([
+      400,
+      10004,
+      '请求体不是有效的 JSON',
+    ])
+    const empty = await raw('')
+    expect([empty.statusCode, empty.json().code]).toEqual([400, 10004])
+    const big = await raw(JSON.stringify({ phone: '13800000001', pad: 'x'.repeat(70 * 1024) }))
+    expect([big.statusCode, big.json().code]).toEqual([413, 10010])
+    const form = await raw('phone=13800000001', 'application/x-www-form-urlencoded')
+    expect([form.statusCode, form.json().code]).toEqual([415, 10009])
+    const poisoned = await raw('{"phone":"13800000001","__proto__":{"x":1}}')
+    expect(poisoned.statusCode).toBe(400)
+  })
+
+  it('answers the version check bad query with its own quiet code', async () => {
+    for (const q of ['platform=web&versionCode=1', 'platform=android', 'platform=ios&versionCode=-1']) {
+      const res = await call(t.app, 'GET', `/app/version?${q}`)
+      expect(res.body.code).toBe(90002)
+    }
+  })
+
+  it('ignores fields a route does not take', async () => {
+    const m = await login(t.app)
+    const res = await call(t.app, 'PUT', '/member/profile', {
+      token: m.accessToken,
+      body: { nickname: '小王', avatarUrl: null, grade: 3, memberId: 1, phone: '13000000000' },
+    })
+    expect(res.body.code).toBe(0)
+    const profile = (await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.data
+    expect(profile).toMatchObject({
+      nickname: '小王',
+      grade: 1,
+      phoneMasked: `${m.phone.slice(0, 3)}****${m.phone.slice(-4)}`,
+    })
+  })
+})
+
+describe('internal failure', () => {
+  it('answers 10500 with the fixed text and no stack, and logs the failure under the trace id', async () => {
+    const broken = await makeApp()
+    const m = await login(broken.app)
+    await sql`drop table message`.execute(broken.db.db)
+    const res = await call(broken.app, 'GET', '/messages/unread-count', { token: m.accessToken })
+    expect(res.status).toBe(500)
+    expect(res.body).toEqual({ code: 10500, message: '服务繁忙，请稍后重试', traceId: expect.any(String) })
+    const line = broken.logs.find((l) => l.includes('request failed'))
+    expect(line).toContain(res.body.traceId)
+  })
+})

@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
+import pg from 'pg'
+import { afterAll } from 'vitest'
+import { buildApp, type App, type BuildOptions } from '../src/app'
+import { loadConfig } from '../src/config'
+import { openDb, type Db } from '../src/db/index'
+import { migrate } from '../src/db/migrations'
+import { seedDev, seedReference } from '../src/db/seed'
+import { randomHex } from '../src/lib/crypto'
+
+export const driver = process.env.TEST_DRIVER === 'pg' ? 'pg' : 'sqlite'
+
+export class FakeClock {
+  t = Date.parse('2026-03-01T00:05:09Z')
+  now = () => new Date(this.t)
+  advance(seconds: number) {
+    this.t += seconds * 1000
+  }
+}
+
+export interface TestApp {
+  app: App
+  db: Db
+  clock: FakeClock
+  logs: string[]
+  dataDir: string
+}
+
+async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+  if (driver === 'sqlite') {
+    const db = openDb('sqlite::memory:')
+    return { db, drop: () => db.close() }
+  }
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) throw new Error('TEST_DRIVER=pg needs TEST_DATABASE_URL')
+  const schema = `t_${randomHex(6)}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  await admin.end()
+  const db = openDb(url, { schema, poolSize: 5 })
+  return {
+    db,
+    drop: async () => {
+      await db.close()
+      const c = new pg.Client({ connectionString: url })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    },
+  }
+}
+
+/** A fresh service on its own database; closed after the file's tests. */
+export async function makeApp(
+  env: Record<string, string> = {},
+  options: Partial<BuildOptions> = {},
+): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-test-'))
+  const config = loadConfig({
+    NODE_ENV: 'development',
+    DATA_DIR: dataDir,
+    TOKEN_PEPPER: 'test-pepper-test-pepper-test-pepper-0001',
+    UPLOAD_SIGNING_KEY: 'test-upload-key-test-upload-key-test-0001',
+    SMS_CLIENT_PER_MINUTE: '100000',
+    SMS_CLIENT_PER_HOUR: '100000',
+    LOG_LEVEL: 'info',
+    ...env,
+  })
+  const { db, drop } = await openTestDb()
+  const clock = new FakeClock()
+  await migrate(db)
+  await seedReference(db)
+  if (config.mode === 'development') await seedDev(db, clock.now().toISOString())
+  const logs: string[] = []
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk))
+      cb()
+    },
+  })
+  const app = await buildApp({
+    config,
+    db,
+    clock,
+    serveApp: false,
+    logger: { level: 'debug', stream },
+    ...options,
+  })
+  await app.ready()
+  afterAll(async () => {
+    await app.close()
+    await drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  return { app, db, clock, logs, dataDir }
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface Answer {
+  status: number
+  body: { code: number; data?: unknown; message?: string; traceId?: string } & Record<string, unknown>
+  headers: Record<string, unknown>
+}
+
+export async function call(
+  app: App,
+  method: Method,
+  url: string,
+  opts: { body?: unknown; token?: string; headers?: Record<string, string>; ip?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`
+  const res = await app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers,
+    ...(opts.body !== undefined ? { payload: opts.body as object } : {}),
+    ...(opts.ip ? { remoteAddress: opts.ip } : {}),
+  })
+  return { status: res.statusCode, body: res.json(), headers: res.headers }
+}
+
+let phoneSeq = 0
+/** A phone number no other test in this process has used. */
+export function freshPhone(): string {
+  phoneSeq++
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`
+}
+
+export async function sendCode(app: App, phone: string, ip?: string): Promise<string> {
+  const sent = await call(app, 'POST', '/auth/sms-code', { body: { phone }, ip })
+  if (sent.body.code !== 0) throw new Error(`sms-code refused: ${JSON.stringify(sent.body)}`)
+  const latest = await call(app, 'GET', `/dev/sms-codes/latest?phone=${phone}`)
+  return (latest.body.data as { code: string }).code
+}
+
+export interface Tokens {
+  accessToken: string
+  refreshToken: string
+  refreshExpiresIn: number
+}
+
+export async function login(
+  app: App,
+  phone = freshPhone(),
+  remember = 'NONE',
+): Promise<Tokens & { phone: string }> {
+  const code = await sendCode(app, phone)
+  const res = await call(app, 'POST', '/auth/phone-login', {
+    body: { phone, smsCode: code, clientType: 'C', remember },
+  })
+  if (res.body.code !== 0) throw new Error(`login refused: ${JSON.stringify(res.body)}`)
+  return { ...(res.body.data as Tokens), phone }
+}
