@@ -69,6 +69,11 @@ export default defineConfig({
     target: ['es2020', 'chrome87', 'safari14'],
     cssTarget: ['chrome87', 'safari14'],
   },
+  optimizeDeps: {
+    // Vant's per-component imports are found only as pages load; listing them up front spares
+    // the dev server a re-optimise and a full reload on the first visit
+    include: ['vue', 'vant/es', '@capacitor/core'],
+  },
   server: {
     host: '127.0.0.1',
     proxy: {
