@@ -51,7 +51,8 @@ function vantIconFontAsFile(): Plugin {
 export default defineConfig({
   base: '/',
   plugins: [
-    // nothing here uses the options API; dropping it trims the Vue runtime
+    // nothing here uses the options API; dropping it trims the Vue runtime (Vant's Lazyload
+    // directive is the one Vant part that needs it: turn it back on before adopting that)
     vue({ features: { optionsAPI: false } }),
     Components({
       resolvers: [VantResolver()],
