@@ -7,6 +7,7 @@ import {
   createBottomWatch,
   SERVICES_KEY,
   ScreenScopeProvider,
+  useFixedLayer,
   useScreen,
   useServices,
 } from '../src/core/screen'
@@ -68,10 +69,12 @@ describe('useScreen', () => {
       }
     })
     let screen: ReturnType<typeof model> | undefined
+    let layer: string | null = null
     const html = await mount(
       app,
       () => {
         screen = useScreen(model)
+        layer = useFixedLayer()
         return () => h('p', `recipe ${screen!.state.title}`)
       },
       recipe.id,
@@ -79,6 +82,7 @@ describe('useScreen', () => {
     expect(html).toContain('recipe')
     expect(model).toHaveBeenCalledTimes(1)
     expect(heard).toEqual(['open 12', 'show'])
+    expect(layer).toBe(`#tlv-screen-layer-${recipe.id}`)
     expect((seen as unknown as { api: unknown }).api).toBe((app as unknown as { api: unknown }).api)
 
     // setTitle from the model names its own bar, even after another screen covered it
@@ -114,11 +118,14 @@ describe('useScreen', () => {
     await nav.start()
     const onOpen = vi.fn()
     let seen: AppServices | undefined
+    let layer: string | null = ''
     await mount(app, () => {
       useScreen((a) => ((seen = a), { onOpen }))
+      layer = useFixedLayer()
       return () => null
     })
     expect(seen).toBe(app)
+    expect(layer).toBeNull()
     expect(onOpen).not.toHaveBeenCalled()
   })
 

@@ -54,6 +54,21 @@ export function useScreen<T extends object>(model: (app: AppServices) => T): T {
   return screen
 }
 
+/** Id of the element, inside each screen and outside its scrolling and pulled content, for fixed bars. */
+export function fixedLayerId(id: number): string {
+  return `tlv-screen-layer-${id}`
+}
+
+/**
+ * Where a view should teleport a fixed bar (the tab bar): an ancestor that moves during the
+ * pull-down gesture would carry a position: fixed child with it. Null outside a screen host.
+ * Use with `<Teleport :to="layer" :disabled="!layer" defer>`.
+ */
+export function useFixedLayer(): string | null {
+  const scope = inject(SCREEN_SCOPE_KEY, null)
+  return scope ? `#${fixedLayerId(scope.id)}` : null
+}
+
 /** Wraps one instance's view so that useScreen inside it knows its instance. */
 export const ScreenScopeProvider = defineComponent({
   name: 'ScreenScopeProvider',
