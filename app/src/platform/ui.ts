@@ -1,5 +1,7 @@
 // Toasts, dialogs and the picture preview through Vant. Vant's overlay pieces (and the icon
-// font their styles pull in) load on first use, so the first screen does not pay for them.
+// font their styles pull in) load on first use, so the first screen does not pay for them;
+// they are fetched ahead once the app is idle, so the toast that reports a lost network still
+// shows when the network is gone.
 import type { UiFacility } from './types'
 import type * as VantUiModule from './vant-ui'
 
@@ -8,20 +10,28 @@ type VantUi = typeof VantUiModule
 let loading: Promise<VantUi> | null = null
 
 function vant(): Promise<VantUi> {
-  if (!loading) loading = import('./vant-ui')
+  if (!loading) {
+    loading = import('./vant-ui').catch((err: unknown) => {
+      loading = null
+      throw err
+    })
+  }
   return loading
 }
 
-export function createVantUi(): UiFacility {
+export function createVantUi(opts: { warmUpMs?: number } = {}): UiFacility {
+  if (opts.warmUpMs !== undefined) {
+    setTimeout(() => void vant().catch(() => undefined), opts.warmUpMs)
+  }
   return {
-    toast(opts) {
+    toast(toastOpts) {
       vant()
-        .then((m) => m.toast(opts))
+        .then((m) => m.toast(toastOpts))
         .catch(() => undefined)
     },
-    async dialog(opts) {
+    async dialog(dialogOpts) {
       const m = await vant()
-      return m.dialog(opts)
+      return m.dialog(dialogOpts)
     },
   }
 }

@@ -11,6 +11,24 @@ import { createWebRuntime } from './runtime'
 import { createWebStorage } from './storage'
 import { browserUserAgent, systemInfoFromUserAgent } from './system'
 
+/** navigator.clipboard needs a secure context; plain-http pages fall back to a selected textarea. */
+async function writeClipboard(text: string): Promise<void> {
+  if (globalThis.navigator?.clipboard && globalThis.isSecureContext) {
+    await navigator.clipboard.writeText(text)
+    return
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  const done = document.execCommand('copy')
+  area.remove()
+  if (!done) throw new Error('copy refused')
+}
+
 export function createWebPlatform(): Platform {
   return {
     http: createFetchHttp(),
@@ -26,17 +44,13 @@ export function createWebPlatform(): Platform {
         }),
     },
     media: createWebMedia(),
-    clipboard: {
-      async write(text) {
-        await navigator.clipboard.writeText(text)
-      },
-    },
+    clipboard: { write: writeClipboard },
     phone: {
       dial(number) {
         window.location.href = `tel:${number.replace(/[^\d+#*,;]/g, '')}`
       },
     },
-    ui: createVantUi(),
+    ui: createVantUi({ warmUpMs: 3000 }),
     events: createEventBus(),
     runtime: createWebRuntime({ versionCode: config.versionCode }),
     push: null,

@@ -2,6 +2,8 @@
 import { previewImages } from '../ui'
 import type { MediaFacility, PickedFile } from '../types'
 
+const CANCEL_GRACE_MS = 3000
+
 function pickWithInput(count: number): Promise<PickedFile[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -21,6 +23,13 @@ function pickWithInput(count: number): Promise<PickedFile[]> {
       finish(list.map((file) => ({ path: '', name: file.name, type: file.type, file })))
     })
     input.addEventListener('cancel', () => finish([]))
+    // Browsers without the cancel event: the page regains focus when the chooser closes, and a
+    // choice arrives as a change shortly after; none by then means the user cancelled.
+    const onFocus = () => {
+      window.removeEventListener('focus', onFocus)
+      setTimeout(() => finish([]), CANCEL_GRACE_MS)
+    }
+    window.addEventListener('focus', onFocus)
     document.body.appendChild(input)
     input.click()
   })
