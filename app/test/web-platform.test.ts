@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { wgs84ToGcj02 } from '../src/platform/coords'
 import { createEventBus } from '../src/platform/events'
 import { createFetchHttp } from '../src/platform/web/http'
-import { launchInfoFromUrl } from '../src/platform/web/runtime'
+import { launchInfoFromUrl, withoutReferrer } from '../src/platform/web/runtime'
 import { createWebStorage, type RawStorage } from '../src/platform/web/storage'
 
 function rawStorage(initial: Record<string, string> = {}): RawStorage & { data: Map<string, string> } {
@@ -149,6 +149,14 @@ describe('web runtime dev hook', () => {
     ['https://app.test/pages/index/index', {}],
   ])('launch info from %s', (url, expected) => {
     expect(launchInfoFromUrl(url)).toEqual(expected)
+  })
+
+  it('takes the record out of the address, keeping the route and its query', () => {
+    expect(withoutReferrer('https://app.test/pages/order/detail?orderNo=R1&tlvReferrer=%7B%7D')).toBe(
+      '/pages/order/detail?orderNo=R1',
+    )
+    expect(withoutReferrer('https://app.test/?tlvReferrer=x')).toBe('/')
+    expect(withoutReferrer('https://app.test/pages/index/index?a=1')).toBeNull()
   })
 })
 

@@ -7,23 +7,28 @@ const REGISTRATION_WAIT_MS = 15000
 export function createNativePush(): PushFacility {
   let token = ''
   let pending: Promise<string> | null = null
+  let waiter: { resolve(t: string): void; reject(err: Error): void } | null = null
+
+  // Listened to once; the token may also be renewed by the OS later.
+  void PushNotifications.addListener('registration', (t) => {
+    token = t.value
+    waiter?.resolve(t.value)
+  })
+  void PushNotifications.addListener('registrationError', (e) => waiter?.reject(new Error(e.error)))
 
   function register(): Promise<string> {
     return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('push registration timed out')), REGISTRATION_WAIT_MS)
-      void PushNotifications.addListener('registration', (t) => {
+      const timer = setTimeout(() => done(new Error('push registration timed out')), REGISTRATION_WAIT_MS)
+      const done = (result: string | Error) => {
         clearTimeout(timer)
-        token = t.value
-        resolve(t.value)
-      })
-      void PushNotifications.addListener('registrationError', (e) => {
-        clearTimeout(timer)
-        reject(new Error(e.error))
-      })
-      PushNotifications.register().catch((err: unknown) => {
-        clearTimeout(timer)
-        reject(err instanceof Error ? err : new Error(String(err)))
-      })
+        waiter = null
+        if (typeof result === 'string') resolve(result)
+        else reject(result)
+      }
+      waiter = { resolve: done, reject: done }
+      PushNotifications.register().catch((err: unknown) =>
+        done(err instanceof Error ? err : new Error(String(err))),
+      )
     })
   }
 

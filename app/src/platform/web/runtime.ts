@@ -38,8 +38,22 @@ export interface WebRuntimeOptions {
   versionCode: number
 }
 
+/** The address without the referrer record, so a reload does not hand the same return over again. */
+export function withoutReferrer(href: string): string | null {
+  try {
+    const url = new URL(href)
+    if (!url.searchParams.has(REFERRER_PARAM)) return null
+    url.searchParams.delete(REFERRER_PARAM)
+    return url.pathname + url.search + url.hash
+  } catch {
+    return null
+  }
+}
+
 export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility {
   const launch = launchInfoFromUrl(window.location.href)
+  const cleaned = withoutReferrer(window.location.href)
+  if (cleaned !== null) window.history.replaceState(window.history.state, '', cleaned)
   const showHandlers: Array<(info: ShowInfo) => void> = []
   const emitShow = (info: ShowInfo) => showHandlers.forEach((h) => h(info))
 
