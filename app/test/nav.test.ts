@@ -129,6 +129,7 @@ describe('navigation kinds', () => {
   it('back on the only screen quits the app and closes it', async () => {
     const t = await started()
     t.nav.back()
+    t.nav.back()
     expect(t.quit).toHaveBeenCalledTimes(1)
     expect(t.log).toEqual(['index/index hide', 'index/index close'])
     expect(t.routes()).toEqual([])

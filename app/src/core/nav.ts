@@ -241,8 +241,9 @@ export function createNav(options: NavOptions): ScreenStack {
   }
 
   function back() {
-    if (!started) return
-    if (stack.length <= 1) {
+    // After a quit there is nothing left to leave.
+    if (!started || stack.length === 0) return
+    if (stack.length === 1) {
       quit()
       return
     }
@@ -276,8 +277,7 @@ export function createNav(options: NavOptions): ScreenStack {
       if (started) return
       let initial: Target
       try {
-        const t = resolve(history.initialUrl() || `/${entry}`)
-        initial = t
+        initial = resolve(history.initialUrl() || `/${entry}`)
       } catch {
         initial = resolve(`/${entry}`)
       }
