@@ -54,6 +54,12 @@ async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   }
 }
 
+// Every app made in a file (also inside a test) is closed and its schema dropped after the file.
+const cleanups: (() => Promise<void>)[] = []
+afterAll(async () => {
+  for (const c of cleanups.splice(0)) await c()
+})
+
 /** A fresh service on its own database; closed after the file's tests. */
 export async function makeApp(
   env: Record<string, string> = {},
@@ -91,7 +97,7 @@ export async function makeApp(
     ...options,
   })
   await app.ready()
-  afterAll(async () => {
+  cleanups.push(async () => {
     await app.close()
     await drop()
     rmSync(dataDir, { recursive: true, force: true })

@@ -1,0 +1,71 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { localDateTime } from '../src/lib/time'
+import { yuan } from '../src/lib/money'
+
+describe('settings', () => {
+  it('refuses production mode without secrets', () => {
+    expect(() => loadConfig({ NODE_ENV: 'production', SMS_DRIVER: 'none' })).toThrow(
+      /TOKEN_PEPPER and UPLOAD_SIGNING_KEY/,
+    )
+    expect(() =>
+      loadConfig({
+        NODE_ENV: 'production',
+        SMS_DRIVER: 'none',
+        TOKEN_PEPPER: 'short',
+        UPLOAD_SIGNING_KEY: 'k'.repeat(32),
+      }),
+    ).toThrow(/TOKEN_PEPPER/)
+  })
+
+  it('refuses the console SMS driver in production', () => {
+    const secrets = { TOKEN_PEPPER: 'p'.repeat(32), UPLOAD_SIGNING_KEY: 'k'.repeat(32) }
+    expect(() => loadConfig({ NODE_ENV: 'production', SMS_DRIVER: 'console', ...secrets })).toThrow(/console/)
+    expect(() => loadConfig({ NODE_ENV: 'production', ...secrets })).toThrow(/SMS_WEBHOOK_URL/)
+  })
+
+  it('generates dev secrets once into the data folder and keeps them', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-cfg-'))
+    const a = loadConfig({ DATA_DIR: dir })
+    const b = loadConfig({ DATA_DIR: dir })
+    expect(a.tokenPepper).toHaveLength(43)
+    expect(b.tokenPepper).toBe(a.tokenPepper)
+    expect(b.uploadSigningKey).toBe(a.uploadSigningKey)
+    const file = join(dir, 'dev-secrets.json')
+    expect(JSON.parse(readFileSync(file, 'utf8')).tokenPepper).toBe(a.tokenPepper)
+    expect(statSync(file).mode & 0o077).toBe(0)
+    expect(a.databaseUrl).toBe(`sqlite:${join(dir, 'tolvane.db')}`)
+  })
+
+  it.each([
+    ['PORT', 'abc'],
+    ['ACCESS_TOKEN_TTL_SECONDS', '0'],
+    ['SMS_PHONE_PER_HOUR', '1.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() =>
+      loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tolvane-cfg-')), [name]: value }),
+    ).toThrow(name)
+  })
+})
+
+describe('answer formats', () => {
+  it.each([
+    ['2026-03-01T00:05:09.000Z', 'Asia/Shanghai', '2026-03-01 08:05:09'],
+    ['2026-02-28T16:30:00.000Z', 'Asia/Shanghai', '2026-03-01 00:30:00'],
+    ['2026-03-01T00:05:09.000Z', 'UTC', '2026-03-01 00:05:09'],
+  ])('shows %s in %s as %s', (at, zone, shown) => {
+    expect(localDateTime(at, zone)).toBe(shown)
+  })
+
+  it.each([
+    [1250, '12.50'],
+    [5, '0.05'],
+    [0, '0.00'],
+    [-199, '-1.99'],
+  ])('gives %i fen as %s', (fen, text) => {
+    expect(yuan(fen)).toBe(text)
+  })
+})

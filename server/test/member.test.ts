@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest'
+import { call, freshPhone, login, makeApp } from './helpers'
+
+const t = await makeApp()
+
+describe('member profile', () => {
+  it('answers the profile record of the signed-in member', async () => {
+    const m = await login(t.app)
+    const res = await call(t.app, 'GET', '/member/profile', { token: m.accessToken })
+    expect(res.body.data).toEqual({
+      memberId: expect.any(Number),
+      nickname: '',
+      avatarUrl: '',
+      phoneMasked: `${m.phone.slice(0, 3)}****${m.phone.slice(-4)}`,
+      grade: 1,
+      benefits: null,
+    })
+  })
+
+  it('gives the grade benefits kept by the back office', async () => {
+    const m = await login(t.app)
+    await t.db.db.updateTable('member').set({ grade: 2 }).where('phone', '=', m.phone).execute()
+    const res = await call(t.app, 'GET', '/member/profile', { token: m.accessToken })
+    expect(res.body.data).toMatchObject({
+      grade: 2,
+      benefits: { discountDay: '每周三', prioritySlot: '09:00-11:00' },
+    })
+  })
+
+  it('saves the nickname trimmed and an absent avatar as empty', async () => {
+    const m = await login(t.app)
+    const save = (body: object) => call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body })
+    expect(
+      (
+        await save({
+          nickname: '  阿明  ',
+          avatarUrl: '/api/v1/storage/objects/avatar/202603/' + 'a'.repeat(32) + '.png',
+        })
+      ).body.code,
+    ).toBe(0)
+    expect((await save({ nickname: '阿明', avatarUrl: null })).body.code).toBe(0)
+    const p = (await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.data
+    expect(p).toMatchObject({ nickname: '阿明', avatarUrl: '' })
+  })
+
+  it.each([
+    [{ nickname: '   ' }, '昵称不能为空'],
+    [{ nickname: 'x'.repeat(65) }, '昵称（nickname）'],
+    [{ nickname: 'a', avatarUrl: 'javascript:alert(1)' }, '头像地址'],
+    [{ avatarUrl: null }, '昵称（nickname）'],
+  ])('refuses %j', async (body, words) => {
+    const m = await login(t.app)
+    const res = await call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body })
+    expect(res.body.code).toBe(10004)
+    expect(res.body.message).toContain(words)
+  })
+
+  it('binds a new phone, refuses one bound to another member, and logs in with the new one', async () => {
+    const a = await login(t.app)
+    const b = await login(t.app)
+    const taken = await call(t.app, 'PUT', '/member/phone', {
+      token: a.accessToken,
+      body: { phone: b.phone },
+    })
+    expect([taken.status, taken.body.code]).toEqual([409, 20003])
+    const phone = freshPhone()
+    expect(
+      (await call(t.app, 'PUT', '/member/phone', { token: a.accessToken, body: { phone } })).body.code,
+    ).toBe(0)
+    expect(
+      (await call(t.app, 'PUT', '/member/phone', { token: a.accessToken, body: { phone } })).body.code,
+    ).toBe(0)
+    const again = await login(t.app, phone)
+    const id = async (token: string) =>
+      ((await call(t.app, 'GET', '/member/profile', { token })).body.data as { memberId: number }).memberId
+    expect(await id(again.accessToken)).toBe(await id(a.accessToken))
+  })
+})
+
+describe('member isolation', () => {
+  it('keeps unread counts, push ids and uploads to their owner', async () => {
+    const a = await login(t.app)
+    const b = await login(t.app)
+    const aId = (
+      (await call(t.app, 'GET', '/member/profile', { token: a.accessToken })).body.data as {
+        memberId: number
+      }
+    ).memberId
+    await t.db.db
+      .insertInto('message')
+      .values({
+        member_id: aId,
+        category: 1,
+        title: 't',
+        content: 'c',
+        link_path: null,
+        is_read: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute()
+    const counts = async (token: string) =>
+      (await call(t.app, 'GET', '/messages/unread-count', { token })).body.data
+    expect(await counts(a.accessToken)).toEqual({ all: 1, delivery: 1, account: 0, activity: 0 })
+    expect(await counts(b.accessToken)).toEqual({ all: 0, delivery: 0, account: 0, activity: 0 })
+
+    await call(t.app, 'POST', '/app/push/token', {
+      token: a.accessToken,
+      body: { clientId: 'iso-1', platform: 'ios' },
+    })
+    expect((await call(t.app, 'DELETE', '/app/push/token/iso-1', { token: b.accessToken })).body.code).toBe(0)
+    const row = await t.db.db
+      .selectFrom('push_client')
+      .select('member_id')
+      .where('client_id', '=', 'iso-1')
+      .executeTakeFirst()
+    expect(row?.member_id).toBe(aId)
+  })
+})

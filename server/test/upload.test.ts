@@ -1,0 +1,141 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { call, login, makeApp } from './helpers'
+
+const t = await makeApp()
+const me = await login(t.app)
+
+interface Grant {
+  uploadUrl: string
+  contentType: string
+  objectKey: string
+  expiresAt: number
+  signature: string
+}
+
+async function grant(contentType = 'image/png', bizType = 'avatar', token = me.accessToken): Promise<Grant> {
+  const res = await call(t.app, 'POST', '/upload/presign', {
+    token,
+    body: { bizType, fileName: 'x.png', contentType },
+  })
+  expect(res.body.code).toBe(0)
+  return res.body.data as Grant
+}
+
+const put = (url: string, payload: Buffer, contentType: string) =>
+  t.app.inject({ method: 'PUT', url, payload, headers: { 'content-type': contentType } })
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+describe('presign', () => {
+  it('answers a signed path on this origin with a key chosen by the server', async () => {
+    const g = await grant('image/webp', 'license')
+    expect(g.uploadUrl.startsWith(`/api/v1/storage/objects/${g.objectKey}?`)).toBe(true)
+    expect(g.objectKey).toMatch(/^license\/[0-9]{6}\/[0-9a-f]{32}\.webp$/)
+    expect(g.expiresAt).toBe(Math.floor(t.clock.t / 1000) + 900)
+  })
+
+  it.each([
+    ['an svg', { bizType: 'avatar', fileName: 'a.svg', contentType: 'image/svg+xml' }],
+    ['an unknown kind', { bizType: 'resume', fileName: 'a.png', contentType: 'image/png' }],
+    ['an empty file name', { bizType: 'avatar', fileName: '', contentType: 'image/png' }],
+  ])('refuses %s', async (_n, body) => {
+    const res = await call(t.app, 'POST', '/upload/presign', { token: me.accessToken, body })
+    expect(res.body.code).toBe(10004)
+  })
+})
+
+describe('storage PUT, GET and confirm', () => {
+  it('stores the bytes, serves them back with their type and confirms the image URL', async () => {
+    const g = await grant()
+    const res = await put(g.uploadUrl, PNG, g.contentType)
+    expect([res.statusCode, res.json().code]).toEqual([200, 0])
+    const back = await t.app.inject({ method: 'GET', url: `/api/v1/storage/objects/${g.objectKey}` })
+    expect(back.headers['content-type']).toBe('image/png')
+    expect(back.headers['x-content-type-options']).toBe('nosniff')
+    expect(back.rawPayload.equals(PNG)).toBe(true)
+    const { uploadUrl: _u, ...rest } = g
+    const ok = await call(t.app, 'POST', '/upload/confirm', {
+      token: me.accessToken,
+      body: { ...rest, expiresAt: String(g.expiresAt) },
+    })
+    expect(ok.body).toMatchObject({ code: 0, data: `/api/v1/storage/objects/${g.objectKey}` })
+  })
+
+  it.each([
+    ['a tampered signature', (g: Grant) => g.uploadUrl.replace(/sig=[^&]+/, 'sig=AAAA'), 'image/png', 20101],
+    [
+      'a later expiry',
+      (g: Grant) => g.uploadUrl.replace(/expires=\d+/, `expires=${g.expiresAt + 3600}`),
+      'image/png',
+      20101,
+    ],
+    ['another key', (g: Grant) => g.uploadUrl.replace(/[0-9a-f]{32}/, 'f'.repeat(32)), 'image/png', 20101],
+    [
+      'a signed type swapped',
+      (g: Grant) => g.uploadUrl.replace('ct=image%2Fpng', 'ct=image%2Fgif'),
+      'image/gif',
+      20101,
+    ],
+    ['a different content type', (g: Grant) => g.uploadUrl, 'image/jpeg', 10009],
+    ['a text content type', (g: Grant) => g.uploadUrl, 'text/html', 10009],
+  ])('refuses %s', async (_n, url, type, code) => {
+    const g = await grant()
+    const res = await put(url(g), PNG, type)
+    expect(res.json().code).toBe(code)
+    expect(await storedKeys()).not.toContain(g.objectKey.split('/').pop())
+  })
+
+  it('refuses an expired grant at PUT and at confirm', async () => {
+    const g = await grant()
+    t.clock.advance(901)
+    expect((await put(g.uploadUrl, PNG, g.contentType)).json().code).toBe(20102)
+    const { uploadUrl: _u, ...rest } = g
+    expect(
+      (await call(t.app, 'POST', '/upload/confirm', { token: me.accessToken, body: rest })).body.code,
+    ).toBe(20102)
+  })
+
+  it('refuses more than 10 MB', async () => {
+    const g = await grant()
+    const res = await put(g.uploadUrl, Buffer.alloc(10 * 1024 * 1024 + 1), g.contentType)
+    expect([res.statusCode, res.json().code]).toEqual([413, 10010])
+  })
+
+  it.each([
+    '/api/v1/storage/objects/avatar/../../../etc/passwd?ct=image%2Fpng&expires=9999999999&sig=x',
+    '/api/v1/storage/objects/avatar/%2e%2e/%2e%2e/secret.png?ct=image%2Fpng&expires=9999999999&sig=x',
+    '/api/v1/storage/objects/..%2f..%2fdev-secrets.json?ct=image%2Fpng&expires=9999999999&sig=x',
+  ])('refuses a key that climbs out of the store: %s', async (url) => {
+    const res = await put(url, PNG, 'image/png')
+    expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    expect(res.json().code).not.toBe(0)
+    expect(existsSync(join(t.dataDir, 'secret.png'))).toBe(false)
+  })
+
+  it('confirms only an uploaded object, only for the member who asked for it', async () => {
+    const g = await grant()
+    const { uploadUrl: _u, ...rest } = g
+    expect(
+      (await call(t.app, 'POST', '/upload/confirm', { token: me.accessToken, body: rest })).body.code,
+    ).toBe(20103)
+    await put(g.uploadUrl, PNG, g.contentType)
+    const other = await login(t.app)
+    expect(
+      (await call(t.app, 'POST', '/upload/confirm', { token: other.accessToken, body: rest })).body.code,
+    ).toBe(10005)
+    const forged = { ...rest, signature: rest.signature.slice(0, -2) + 'AA' }
+    expect(
+      (await call(t.app, 'POST', '/upload/confirm', { token: me.accessToken, body: forged })).body.code,
+    ).toBe(20101)
+  })
+})
+
+function storedKeys(): string[] {
+  const root = join(t.dataDir, 'objects')
+  if (!existsSync(root)) return []
+  return readdirSync(root, { recursive: true })
+    .map(String)
+    .map((p) => p.split('/').pop()!)
+}
