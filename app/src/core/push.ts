@@ -1,5 +1,6 @@
 // Push registration and unregistration with the backend. Only the phone build has push; in
 // any other build these do nothing.
+import type { PushTokenBody } from '@tolvane/contract'
 import type { SystemInfo } from '../platform/types'
 import type { AppServices } from './services'
 import { PUSH_CLIENT_ID_KEY, readText } from './session'
@@ -81,7 +82,8 @@ export async function registerPush(app: AppServices): Promise<void> {
   }
   description.appVersionCode = await readVersionCode(app)
   try {
-    await app.api.post('/app/push/token', { clientId, ...description, pushAuthorized })
+    const body: PushTokenBody = { clientId, ...description, pushAuthorized }
+    await app.api.post('/app/push/token', body)
   } catch {
     return
   }

@@ -1,6 +1,7 @@
 // The update check against the backend's published version, and the update dialog that
 // leads to the app market. Phone build only.
-import { readSystemInfo, readVersionCode, describeDevice } from './push'
+import type { VersionQuery } from '@tolvane/contract'
+import { describeDevice, readSystemInfo, readVersionCode } from './push'
 import type { AppServices } from './services'
 
 export const UPDATE_SILENT_CODES = [90002, 90042]
@@ -31,7 +32,8 @@ export async function checkUpdate(app: AppServices, manual = false): Promise<voi
   const { platform: os } = describeDevice(await readSystemInfo(app), versionCode)
   let answer: VersionInfo
   try {
-    const raw = await app.api.get<unknown>('/app/version', { platform: os, versionCode }, undefined, {
+    const query: VersionQuery = { platform: os, versionCode }
+    const raw = await app.api.get<unknown>('/app/version', query, undefined, {
       silentCodes: UPDATE_SILENT_CODES,
     })
     answer = raw && typeof raw === 'object' ? (raw as VersionInfo) : {}
