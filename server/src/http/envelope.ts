@@ -51,5 +51,6 @@ export function registerEnvelope(app: FastifyInstance) {
 }
 
 export function notFound(request: FastifyRequest, reply: FastifyReply) {
-  return send(reply, request, Codes.NOT_FOUND, '接口不存在')
+  const api = request.url.startsWith('/api/')
+  return send(reply, request, Codes.NOT_FOUND, api ? '接口不存在' : '页面不存在')
 }

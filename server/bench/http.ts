@@ -1,0 +1,97 @@
+// Loopback throughput of two hot requests against one server process on a file SQLite database.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const seconds = Number(process.env.BENCH_SECONDS || 10)
+const connections = Number(process.env.BENCH_CONNECTIONS || 50)
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address()
+      const port = typeof a === 'object' && a ? a.port : 0
+      s.close(() => ok(port))
+    })
+  })
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'))
+const port = await freePort()
+const base = `http://127.0.0.1:${port}`
+const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
+  cwd: serverDir,
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DATABASE_URL: `sqlite:${join(dataDir, 'bench.db')}`,
+    LOG_LEVEL: 'warn',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+})
+
+try {
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000)
+    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
+    child.stdout!.on('data', (b: Buffer) => {
+      if (b.toString().includes('listening on')) {
+        clearTimeout(timer)
+        ok()
+      }
+    })
+  })
+
+  const json = async (path: string, body?: unknown) => {
+    const res = await fetch(base + path, {
+      method: body ? 'POST' : 'GET',
+      headers: body ? { 'content-type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    })
+    return (await res.json()) as { code: number; data: Record<string, string> }
+  }
+  const phone = '13800000001'
+  await json('/api/v1/auth/sms-code', { phone })
+  const code = (await json(`/api/v1/dev/sms-codes/latest?phone=${phone}`)).data.code
+  const token = (await json('/api/v1/auth/phone-login', { phone, smsCode: code, remember: 'NONE' })).data
+    .accessToken
+
+  const cases: { title: string; path: string; headers: Record<string, string> }[] = [
+    { title: 'GET /api/v1/stores', path: '/api/v1/stores', headers: {} },
+    {
+      title: 'GET /api/v1/member/profile (bearer)',
+      path: '/api/v1/member/profile',
+      headers: { authorization: `Bearer ${token}` },
+    },
+  ]
+  console.log(
+    `autocannon: ${connections} connections, ${seconds} s per case, one server process, SQLite file`,
+  )
+  for (const c of cases) {
+    const result = await autocannon({
+      url: base + c.path,
+      headers: c.headers,
+      connections,
+      duration: seconds,
+    })
+    const failed = result.non2xx + result.errors + result.timeouts
+    console.log(
+      `${c.title.padEnd(40)} ${Math.round(result.requests.average)} req/s   p99 ${result.latency.p99} ms   ` +
+        `avg ${result.latency.average} ms   failures ${failed}`,
+    )
+  }
+} finally {
+  child.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 300))
+  rmSync(dataDir, { recursive: true, force: true })
+}
