@@ -144,6 +144,8 @@ export interface RuntimeFacility {
   quit(): void
   launchInfo(): ShowInfo
   onShow(handler: (info: ShowInfo) => void): void
+  /** The app went to the background (page hidden, phone app paused). */
+  onHide?(handler: () => void): void
   /** Hardware back button (Android); the web adapter wires browser history instead. */
   onBackButton(handler: () => void): void
 }

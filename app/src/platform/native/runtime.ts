@@ -12,6 +12,7 @@ export interface NativeRuntime {
 
 export async function createNativeRuntime(fallbackVersionCode: number): Promise<NativeRuntime> {
   const showHandlers: Array<(info: ShowInfo) => void> = []
+  const hideHandlers: Array<() => void> = []
   const backHandlers: Array<() => void> = []
   const emitShow = (info: ShowInfo) => showHandlers.forEach((h) => h(info))
 
@@ -29,6 +30,7 @@ export async function createNativeRuntime(fallbackVersionCode: number): Promise<
   })
   void App.addListener('appStateChange', (state) => {
     if (state.isActive) emitShow({})
+    else hideHandlers.forEach((h) => h())
   })
   void App.addListener('backButton', () => backHandlers.forEach((h) => h()))
 
@@ -56,6 +58,9 @@ export async function createNativeRuntime(fallbackVersionCode: number): Promise<
     launchInfo: () => launch,
     onShow(handler) {
       showHandlers.push(handler)
+    },
+    onHide(handler) {
+      hideHandlers.push(handler)
     },
     onBackButton(handler) {
       backHandlers.push(handler)

@@ -55,10 +55,12 @@ export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility {
   const cleaned = withoutReferrer(window.location.href)
   if (cleaned !== null) window.history.replaceState(window.history.state, '', cleaned)
   const showHandlers: Array<(info: ShowInfo) => void> = []
+  const hideHandlers: Array<() => void> = []
   const emitShow = (info: ShowInfo) => showHandlers.forEach((h) => h(info))
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') emitShow({})
+    else hideHandlers.forEach((h) => h())
   })
   window.addEventListener('message', (event: MessageEvent) => {
     if (event.origin !== window.location.origin) return
@@ -86,6 +88,9 @@ export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility {
     launchInfo: () => launch,
     onShow(handler) {
       showHandlers.push(handler)
+    },
+    onHide(handler) {
+      hideHandlers.push(handler)
     },
     // Browser back comes through the history facility.
     onBackButton() {},
