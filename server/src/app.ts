@@ -2,13 +2,20 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import type { Db } from './db/index'
 import { registerAuth } from './http/auth'
+import { registerCors } from './http/cors'
 import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
+import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
 import { createSms, type SmsSender } from './integrations/sms'
 import { LocalObjectStore, type ObjectStore } from './integrations/storage'
@@ -53,6 +60,16 @@ export async function buildApp(options: BuildOptions) {
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 256, ignoreTrailingSlash: true },
+    // malformed URLs and overlong path parts are refused before routing: answer them in the envelope too
+    frameworkErrors: (err, request, reply) => {
+      request.log.info({ fst: err.code }, 'request refused')
+      const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      return (reply as FastifyReply).code(400).send({
+        code: Codes.BAD_INPUT.code,
+        message: tooLong ? '请求路径参数过长' : '请求地址不正确',
+        traceId: request.id,
+      })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const ctx: AppContext = {
@@ -90,6 +107,7 @@ export async function buildApp(options: BuildOptions) {
   })
 
   registerEnvelope(app)
+  registerCors(app, config.corsOrigins)
   registerAuth(app, ctx)
   registerIdempotency(app, ctx)
 

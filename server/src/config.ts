@@ -13,6 +13,7 @@ export interface Config {
   publicBaseUrl: string
   logLevel: string
   trustProxy: boolean
+  corsOrigins: string[]
   shopTimeZone: string
   accessTokenTtlSeconds: number
   refreshTtlSeconds: { WEEK: number; MONTH: number; NONE: number }
@@ -109,6 +110,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    corsOrigins: (env.CORS_ORIGINS ?? (mode === 'production' ? '' : '*'))
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     shopTimeZone: env.SHOP_TIME_ZONE || env.TZ_SHOP || 'Asia/Shanghai',
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 7200),
     refreshTtlSeconds: {

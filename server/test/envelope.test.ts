@@ -79,6 +79,16 @@ describe('input refusals', () => {
     expect(poisoned.statusCode).toBe(400)
   })
 
+  it.each([
+    ['a malformed URL', 'GET', '/api/v1/stores/%ZZ', '请求地址不正确'],
+    ['an overlong path part', 'DELETE', `/api/v1/app/push/token/${'x'.repeat(300)}`, '请求路径参数过长'],
+    ['an overlong object key', 'GET', `/api/v1/storage/objects/${'a'.repeat(250)}`, '对象键'],
+  ])('refuses %s in the envelope', async (_n, method, url, words) => {
+    const res = await t.app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 10004, message: expect.stringContaining(words) })
+  })
+
   it('answers the version check bad query with its own quiet code', async () => {
     for (const q of ['platform=web&versionCode=1', 'platform=android', 'platform=ios&versionCode=-1']) {
       const res = await call(t.app, 'GET', `/app/version?${q}`)
@@ -99,6 +109,32 @@ describe('input refusals', () => {
       grade: 1,
       phoneMasked: `${m.phone.slice(0, 3)}****${m.phone.slice(-4)}`,
     })
+  })
+})
+
+describe('cross-origin calls', () => {
+  it('answers a preflight from an allowed origin and names the headers the client sends', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/member/profile',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'PUT' },
+    })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-headers']).toContain('idempotency-key')
+  })
+
+  it('allows no origin in production unless listed', async () => {
+    const prod = await makeApp({
+      NODE_ENV: 'production',
+      SMS_DRIVER: 'none',
+      CORS_ORIGINS: 'https://shop.example',
+    })
+    const ask = (origin: string) =>
+      prod.app.inject({ method: 'GET', url: '/api/v1/stores', headers: { origin } })
+    expect((await ask('https://shop.example')).headers['access-control-allow-origin']).toBe(
+      'https://shop.example',
+    )
+    expect((await ask('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })
 })
 

@@ -29,6 +29,7 @@ const LABELS: Record<string, string> = {
   page: '页码',
   size: '每页条数',
   category: '消息分类',
+  '*': '对象键',
 }
 
 const CONTEXT: Record<string, string> = {
