@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { wgs84ToGcj02 } from '../src/platform/coords'
+import { isNativeShell } from '../src/platform'
 import { createEventBus } from '../src/platform/events'
 import { createFetchHttp } from '../src/platform/web/http'
 import { launchInfoFromUrl, withoutReferrer } from '../src/platform/web/runtime'
@@ -188,5 +189,18 @@ describe('gcj02 offset', () => {
     expect(Math.hypot(dLat, dLng)).toBeGreaterThan(300)
     expect(Math.hypot(dLat, dLng)).toBeLessThan(800)
     expect(wgs84ToGcj02(48.8566, 2.3522)).toEqual({ latitude: 48.8566, longitude: 2.3522 })
+  })
+})
+
+describe('adapter choice', () => {
+  it.each([
+    [{}, false],
+    [{ androidBridge: {} }, true],
+    [{ webkit: { messageHandlers: { bridge: {} } } }, true],
+    [{ webkit: { messageHandlers: {} } }, false],
+    [{ Capacitor: { isNativePlatform: () => false } }, false],
+    [{ Capacitor: { isNativePlatform: () => true } }, true],
+  ])('%j is the phone shell: %s', (win, expected) => {
+    expect(isNativeShell(win)).toBe(expected)
   })
 })
