@@ -27,12 +27,35 @@ export interface TestApp {
   clock: FakeClock
   logs: string[]
   dataDir: string
+  /** the same service as a second process on the same database (needs `onFile` on SQLite) */
+  twin: () => Promise<App>
 }
 
-async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
+interface TestDb {
+  db: Db
+  /** a second, separate connection to the same database, as another process would have */
+  another: () => Db
+  drop: () => Promise<void>
+}
+
+async function openTestDb(dataDir: string, onFile: boolean): Promise<TestDb> {
   if (driver === 'sqlite') {
-    const db = openDb('sqlite::memory:')
-    return { db, drop: () => db.close() }
+    const url = onFile ? `sqlite:${join(dataDir, 'test.db')}` : 'sqlite::memory:'
+    const db = openDb(url)
+    const others: Db[] = []
+    return {
+      db,
+      another: () => {
+        if (!onFile) throw new Error('an in-memory database has no second connection')
+        const o = openDb(url)
+        others.push(o)
+        return o
+      },
+      drop: async () => {
+        for (const o of others) await o.close()
+        await db.close()
+      },
+    }
   }
   const url = process.env.TEST_DATABASE_URL
   if (!url) throw new Error('TEST_DRIVER=pg needs TEST_DATABASE_URL')
@@ -42,9 +65,16 @@ async function openTestDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
   await admin.query(`create schema ${schema}`)
   await admin.end()
   const db = openDb(url, { schema, poolSize: 5 })
+  const others: Db[] = []
   return {
     db,
+    another: () => {
+      const o = openDb(url, { schema, poolSize: 5 })
+      others.push(o)
+      return o
+    },
     drop: async () => {
+      for (const o of others) await o.close()
       await db.close()
       const c = new pg.Client({ connectionString: url })
       await c.connect()
@@ -64,6 +94,7 @@ afterAll(async () => {
 export async function makeApp(
   env: Record<string, string> = {},
   options: Partial<BuildOptions> = {},
+  onFile = false,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-test-'))
   const config = loadConfig({
@@ -76,7 +107,7 @@ export async function makeApp(
     LOG_LEVEL: 'info',
     ...env,
   })
-  const { db, drop } = await openTestDb()
+  const { db, another, drop } = await openTestDb(dataDir, onFile)
   const clock = new FakeClock()
   await migrate(db)
   await seedReference(db)
@@ -97,12 +128,20 @@ export async function makeApp(
     ...options,
   })
   await app.ready()
+  const twins: App[] = []
+  const twin = async () => {
+    const other = await buildApp({ config, db: another(), clock, serveApp: false, logger: false, ...options })
+    await other.ready()
+    twins.push(other)
+    return other
+  }
   cleanups.push(async () => {
+    for (const o of twins) await o.close()
     await app.close()
     await drop()
     rmSync(dataDir, { recursive: true, force: true })
   })
-  return { app, db, clock, logs, dataDir }
+  return { app, db, clock, logs, dataDir, twin }
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'

@@ -73,6 +73,35 @@ describe('idempotent writes', () => {
     expect(await grants()).toBe(before + 1)
   })
 
+  it('holds across processes: duplicates split over two servers on one database take effect once', async () => {
+    const shared = await makeApp({}, {}, true)
+    const other = await shared.twin()
+    const m = await login(shared.app)
+    const count = async () =>
+      Number(
+        (
+          await shared.db.db
+            .selectFrom('upload_object')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        call(i % 2 ? other : shared.app, 'POST', '/upload/presign', {
+          token: m.accessToken,
+          body: presignBody,
+          headers: { 'idempotency-key': 'k-two-processes' },
+        }),
+      ),
+    )
+    const keys = new Set(
+      answers.filter((a) => a.body.code === 0).map((a) => (a.body.data as { objectKey: string }).objectKey),
+    )
+    expect(keys.size).toBe(1)
+    expect(await count()).toBe(1)
+  })
+
   it('scopes keys per member and path, and forgets them after 24 hours', async () => {
     const a = await login(t.app)
     const b = await login(t.app)
