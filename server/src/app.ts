@@ -17,6 +17,7 @@ import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
+import { S3ObjectStore } from './integrations/s3'
 import { createSms, type SmsSender } from './integrations/sms'
 import { LocalObjectStore, type ObjectStore } from './integrations/storage'
 import { systemClock, type Clock } from './lib/time'
@@ -80,6 +81,7 @@ export async function buildApp(options: BuildOptions) {
     sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
     storage:
       options.storage ??
+      (config.storage.driver === 's3' ? new S3ObjectStore(config.storage.s3) : null) ??
       new LocalObjectStore(
         join(config.dataDir, 'objects'),
         `${API_PREFIX}/storage/objects`,

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { S3Settings } from './integrations/s3'
 
 export interface Config {
   mode: 'development' | 'production'
@@ -29,6 +30,7 @@ export interface Config {
     webhookUrl: string
   }
   upload: { urlTtlSeconds: number; maxBytes: number }
+  storage: { driver: 'local' | 's3'; s3: S3Settings }
   idempotencyTtlSeconds: number
   bodyLimitBytes: number
   tokenPepper: string
@@ -100,6 +102,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsDriver === 'webhook' && !env.SMS_WEBHOOK_URL)
     throw new ConfigError('SMS_DRIVER=webhook needs SMS_WEBHOOK_URL')
 
+  const storageDriver = (env.STORAGE_DRIVER || 'local') as Config['storage']['driver']
+  if (storageDriver !== 'local' && storageDriver !== 's3')
+    throw new ConfigError('STORAGE_DRIVER must be local or s3')
+  const s3: S3Settings = {
+    endpoint: env.S3_ENDPOINT || '',
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET || '',
+    accessKeyId: env.S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    publicBaseUrl: env.S3_PUBLIC_BASE_URL || '',
+    pathStyle: env.S3_PATH_STYLE !== 'false',
+  }
+  if (storageDriver === 's3') {
+    const missing = (
+      ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const
+    ).filter((n) => !env[n])
+    if (missing.length) throw new ConfigError(`STORAGE_DRIVER=s3 needs ${missing.join(', ')}`)
+  }
+
   return {
     mode,
     port: int(env, 'PORT', 8080, 0),
@@ -136,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       urlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 900),
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     },
+    storage: { driver: storageDriver, s3 },
     idempotencyTtlSeconds: int(env, 'IDEMPOTENCY_TTL_SECONDS', 86400),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     tokenPepper,

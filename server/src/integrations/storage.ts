@@ -1,15 +1,24 @@
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import { randomHex } from '../lib/crypto'
 
+export interface UploadGrant {
+  key: string
+  contentType: string
+  /** unix seconds */
+  expiresAt: number
+  /** our own signature over key, type and expiry */
+  signature: string
+  now: Date
+}
+
 export interface ObjectStore {
   /** where the app PUTs the bytes (absolute, or a path on this service's origin) */
-  uploadUrl(key: string, contentType: string, expiresAt: number, signature: string): string
+  uploadUrl(grant: UploadGrant): string
   /** where the stored object can be read back */
   publicUrl(key: string): string
-  exists(key: string): Promise<boolean>
-  put(key: string, bytes: Buffer): Promise<void>
-  get(key: string): Promise<Buffer | null>
+  stat(key: string): Promise<{ size: number } | null>
+  remove(key: string): Promise<void>
 }
 
 // Keys are made by the upload service; anything else is refused before it nears the disk.
@@ -39,21 +48,26 @@ export class LocalObjectStore implements ObjectStore {
     return full
   }
 
-  uploadUrl(key: string, contentType: string, expiresAt: number, signature: string): string {
-    const q = new URLSearchParams({ ct: contentType, expires: String(expiresAt), sig: signature })
-    return `${this.publicBase}${this.prefix}/${key}?${q}`
+  uploadUrl(g: UploadGrant): string {
+    const q = new URLSearchParams({ ct: g.contentType, expires: String(g.expiresAt), sig: g.signature })
+    return `${this.publicBase}${this.prefix}/${g.key}?${q}`
   }
 
   publicUrl(key: string): string {
     return `${this.publicBase}${this.prefix}/${key}`
   }
 
-  async exists(key: string): Promise<boolean> {
+  async stat(key: string): Promise<{ size: number } | null> {
     try {
-      return (await stat(this.file(key))).isFile()
+      const st = await stat(this.file(key))
+      return st.isFile() ? { size: st.size } : null
     } catch {
-      return false
+      return null
     }
+  }
+
+  async remove(key: string): Promise<void> {
+    await rm(this.file(key), { force: true })
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { AppError, ok } from '../../http/errors'
-import { CONTENT_TYPE_BY_EXT, OBJECT_KEY } from '../../integrations/storage'
+import { CONTENT_TYPE_BY_EXT, LocalObjectStore, OBJECT_KEY } from '../../integrations/storage'
 import { confirm, presign, verifyGrant } from './service'
 
 export const uploadRoutes =
@@ -32,6 +32,9 @@ const PutQuery = Type.Object(
 export const storageRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
+    const store = ctx.storage
+    // only the local store takes the bytes itself; a bucket is reached directly
+    if (!(store instanceof LocalObjectStore)) return
     const max = ctx.config.upload.maxBytes
     app.addContentTypeParser(
       ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
@@ -50,7 +53,7 @@ export const storageRoutes =
         if (type !== req.query.ct) throw new AppError('UNSUPPORTED_MEDIA', '上传内容类型与签发时不一致')
         const bytes = req.body
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new AppError('BAD_INPUT', '上传内容不能为空')
-        await ctx.storage.put(key, bytes)
+        await store.put(key, bytes)
         return ok()
       },
     )
@@ -60,7 +63,7 @@ export const storageRoutes =
       { schema: { params: ObjectParams }, config: { public: true } },
       async (req, reply) => {
         const key = req.params['*']
-        const bytes = OBJECT_KEY.test(key) ? await ctx.storage.get(key) : null
+        const bytes = OBJECT_KEY.test(key) ? await store.get(key) : null
         if (!bytes) throw new AppError('NOT_FOUND', '图片不存在')
         const ext = key.slice(key.lastIndexOf('.') + 1)
         return reply

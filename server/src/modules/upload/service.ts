@@ -48,7 +48,13 @@ export async function presign(ctx: AppContext, memberId: number, body: PresignBo
     })
     .execute()
   return {
-    uploadUrl: ctx.storage.uploadUrl(objectKey, body.contentType, expiresAt, signature),
+    uploadUrl: ctx.storage.uploadUrl({
+      key: objectKey,
+      contentType: body.contentType,
+      expiresAt,
+      signature,
+      now,
+    }),
     contentType: body.contentType,
     objectKey,
     expiresAt,
@@ -66,7 +72,13 @@ export async function confirm(ctx: AppContext, memberId: number, body: ConfirmBo
     .executeTakeFirst()
   // another member's upload is not theirs to confirm
   if (!row || row.member_id !== memberId) fail('NOT_FOUND', '上传记录不存在')
-  if (!(await ctx.storage.exists(body.objectKey))) fail('UPLOAD_MISSING')
+  const stored = await ctx.storage.stat(body.objectKey)
+  if (!stored) fail('UPLOAD_MISSING')
+  // a presigned bucket PUT cannot cap the size; an oversized picture is dropped here
+  if (stored!.size > ctx.config.upload.maxBytes) {
+    await ctx.storage.remove(body.objectKey)
+    fail('TOO_LARGE', `图片不能超过 ${Math.floor(ctx.config.upload.maxBytes / 1024 / 1024)} MB`)
+  }
   await ctx.db
     .updateTable('upload_object')
     .set({ confirmed_at: iso(ctx.clock.now()) })
