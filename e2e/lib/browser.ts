@@ -49,7 +49,7 @@ export async function phoneContext(browser: Browser, extra: Parameters<Browser['
 
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) })
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' })
 }
 
 export type { Browser, BrowserContext, Page }
