@@ -53,6 +53,13 @@ export async function buildApp(options: BuildOptions) {
         // never the query string: it may carry a phone number
         req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
         res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+        // driver errors carry row values in extra fields (PostgreSQL's `detail`); keep only these
+        err: (err: Error & { code?: unknown }) => ({
+          type: err.name,
+          message: err.message,
+          code: err.code,
+          stack: err.stack ?? '',
+        }),
       },
     },
     // one line per failure (from the error handler) and per slow request, not two per request
