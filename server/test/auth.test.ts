@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { cleanup } from '../src/jobs/cleanup'
 import { call, freshPhone, login, makeApp, sendCode } from './helpers'
 
 const t = await makeApp()
@@ -193,6 +194,23 @@ describe('what the logs and the database never hold', () => {
     expect(prod.logs.length).toBeGreaterThan(0)
     for (const secret of [phone, sent, tokens.accessToken, tokens.refreshToken])
       expect(all).not.toContain(secret)
+  })
+
+  it('clean-up drops expired tokens and leaves live sessions working', async () => {
+    const short = await login(t.app, freshPhone(), 'NONE')
+    const long = await login(t.app, freshPhone(), 'MONTH')
+    t.clock.advance(2 * 86400)
+    await cleanup({ db: t.db.db, clock: t.clock })
+    const left = await t.db.db.selectFrom('auth_token').select('expires_at').execute()
+    expect(left.every((r) => r.expires_at > t.clock.now().toISOString())).toBe(true)
+    const refreshed = await call(t.app, 'POST', '/auth/token/refresh', {
+      body: { refreshToken: long.refreshToken },
+    })
+    expect(refreshed.body.code).toBe(0)
+    const gone = await call(t.app, 'POST', '/auth/token/refresh', {
+      body: { refreshToken: short.refreshToken },
+    })
+    expect(gone.body.code).toBe(10003)
   })
 
   it('stores tokens and codes only as hashes', async () => {
