@@ -2,12 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply } from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import type { Db } from './db/index'
@@ -37,7 +32,9 @@ export interface BuildOptions {
   clock?: Clock
   sms?: SmsSender
   storage?: ObjectStore
-  logger?: FastifyServerOptions['logger']
+  /** where log lines go (stdout by default); false for none */
+  logStream?: { write(line: string): void } | false
+  logLevel?: string
   /** serve the built app at / (off in tests) */
   serveApp?: boolean
 }
@@ -47,21 +44,28 @@ export type App = Awaited<ReturnType<typeof buildApp>>
 export async function buildApp(options: BuildOptions) {
   const { config, db } = options
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      serializers: {
-        // never the query string: it may carry a phone number
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-        // driver errors carry row values in extra fields (PostgreSQL's `detail`); keep only these
-        err: (err: Error & { code?: unknown }) => ({
-          type: err.name,
-          message: err.message,
-          code: err.code,
-          stack: err.stack ?? '',
-        }),
-      },
-    },
+    logger:
+      options.logStream === false
+        ? false
+        : {
+            level: options.logLevel ?? config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            serializers: {
+              // never the query string: it may carry a phone number
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+              }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+              // driver errors carry row values in extra fields (PostgreSQL's `detail`); keep only these
+              err: (err: Error & { code?: unknown }) => ({
+                type: err.name,
+                message: err.message,
+                code: err.code,
+                stack: err.stack ?? '',
+              }),
+            },
+          },
     // one line per failure (from the error handler) and per slow request, not two per request
     logController: new LogController({ disableRequestLogging: true }),
     genReqId: () => randomHex(8),

@@ -124,13 +124,21 @@ export async function makeApp(
     db,
     clock,
     serveApp: false,
-    logger: { level: 'debug', stream },
+    logStream: stream,
+    logLevel: 'debug',
     ...options,
   })
   await app.ready()
   const twins: App[] = []
   const twin = async () => {
-    const other = await buildApp({ config, db: another(), clock, serveApp: false, logger: false, ...options })
+    const other = await buildApp({
+      config,
+      db: another(),
+      clock,
+      serveApp: false,
+      logStream: false,
+      ...options,
+    })
     await other.ready()
     twins.push(other)
     return other

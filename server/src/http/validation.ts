@@ -51,7 +51,7 @@ function fieldName(e: AjvError): string {
 function label(field: string): string {
   const last = field.split('.').pop() ?? field
   const zh = LABELS[last]
-  return zh ? `${zh}（${field}）` : field
+  return zh ? `${zh}（${field}）` : `参数 ${field} `
 }
 
 export function validationMessage(errors: AjvError[], context?: string): string {
@@ -66,29 +66,29 @@ export function validationMessage(errors: AjvError[], context?: string): string 
   const limit = e.params.limit
   switch (e.keyword) {
     case 'required':
-      return `缺少参数：${name}`
+      return `缺少参数：${name.trim()}`
     case 'type':
-      return `参数 ${name} 类型不正确`
+      return `${name}类型不正确`
     case 'minLength':
-      return limit === 1 ? `参数 ${name} 不能为空` : `参数 ${name} 长度不能少于 ${limit} 个字符`
+      return limit === 1 ? `${name}不能为空` : `${name}长度不能少于 ${limit} 个字符`
     case 'maxLength':
-      return `参数 ${name} 长度不能超过 ${limit} 个字符`
+      return `${name}长度不能超过 ${limit} 个字符`
     case 'minimum':
-      return `参数 ${name} 不能小于 ${limit}`
+      return `${name}不能小于 ${limit}`
     case 'maximum':
-      return `参数 ${name} 不能大于 ${limit}`
+      return `${name}不能大于 ${limit}`
     case 'maxItems':
-      return `参数 ${name} 最多 ${limit} 项`
+      return `${name}最多 ${limit} 项`
     case 'minItems':
-      return `参数 ${name} 至少 ${limit} 项`
+      return `${name}至少 ${limit} 项`
     case 'enum':
     case 'const':
     case 'anyOf':
     case 'oneOf':
-      return `参数 ${name} 取值不正确`
+      return `${name}取值不正确`
     case 'additionalProperties':
       return `不支持的参数：${String(e.params.additionalProperty ?? '')}`
     default:
-      return `参数 ${name} 格式不正确`
+      return `${name}格式不正确`
   }
 }

@@ -36,7 +36,7 @@ export async function updateProfile(
   const nickname = input.nickname.trim()
   if (!nickname) fail('BAD_INPUT', '昵称不能为空')
   const avatar = (input.avatarUrl ?? '').trim()
-  if (avatar && !AVATAR_URL.test(avatar)) fail('BAD_INPUT', '参数 头像地址（avatarUrl）格式不正确')
+  if (avatar && !AVATAR_URL.test(avatar)) fail('BAD_INPUT', '头像地址（avatarUrl）格式不正确')
   await ctx.db
     .updateTable('member')
     .set({ nickname, avatar_url: avatar, updated_at: iso(ctx.clock.now()) })
