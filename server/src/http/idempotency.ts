@@ -66,7 +66,11 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
         return
       }
       const row = await findRecord(ctx, pk)
-      if (!row) continue
+      if (!row) {
+        // released between our insert and our read: try to claim it again
+        if (Date.now() > deadline) throw new AppError('IN_PROGRESS')
+        continue
+      }
       if (
         row.expires_at <= iso(now) ||
         (row.state === 'pending' && now.getTime() - Date.parse(row.created_at) > STALE_PENDING_MS)
