@@ -15,7 +15,10 @@ export async function getProfile(ctx: AppContext, memberId: number): Promise<Mem
   return {
     memberId: row.id,
     nickname: row.nickname,
-    avatarUrl: row.avatar_url,
+    // a server path becomes absolute when this service knows its public origin
+    avatarUrl: row.avatar_url.startsWith('/')
+      ? `${ctx.config.publicBaseUrl}${row.avatar_url}`
+      : row.avatar_url,
     phoneMasked: maskPhone(row.phone),
     grade: row.grade,
     benefits:
