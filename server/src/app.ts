@@ -12,6 +12,7 @@ import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
+import { createPush, type PushSender } from './integrations/push'
 import { S3ObjectStore } from './integrations/s3'
 import { createSms, type SmsSender } from './integrations/sms'
 import { LocalObjectStore, type ObjectStore } from './integrations/storage'
@@ -32,6 +33,7 @@ export interface BuildOptions {
   clock?: Clock
   sms?: SmsSender
   storage?: ObjectStore
+  push?: PushSender
   /** where log lines go (stdout by default); false for none */
   logStream?: { write(line: string): void } | false
   logLevel?: string
@@ -90,6 +92,7 @@ export async function buildApp(options: BuildOptions) {
     dialect: db.dialect,
     clock: options.clock ?? systemClock,
     sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
+    push: options.push ?? createPush(config),
     storage:
       options.storage ??
       (config.storage.driver === 's3' ? new S3ObjectStore(config.storage.s3) : null) ??

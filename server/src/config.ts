@@ -31,6 +31,7 @@ export interface Config {
   }
   upload: { urlTtlSeconds: number; maxBytes: number }
   storage: { driver: 'local' | 's3'; s3: S3Settings }
+  push: { driver: 'outbox' | 'none'; outboxFile: string }
   idempotencyTtlSeconds: number
   bodyLimitBytes: number
   tokenPepper: string
@@ -158,6 +159,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     },
     storage: { driver: storageDriver, s3 },
+    push: {
+      driver:
+        (env.PUSH_DRIVER || (mode === 'production' ? 'none' : 'outbox')) === 'outbox' ? 'outbox' : 'none',
+      outboxFile: join(dataDir, 'push-outbox.jsonl'),
+    },
     idempotencyTtlSeconds: int(env, 'IDEMPOTENCY_TTL_SECONDS', 86400),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     tokenPepper,

@@ -1,5 +1,6 @@
 import type { Config } from './config'
 import type { Db } from './db/index'
+import type { PushSender } from './integrations/push'
 import type { SmsSender } from './integrations/sms'
 import type { ObjectStore } from './integrations/storage'
 import type { Clock } from './lib/time'
@@ -12,4 +13,5 @@ export interface AppContext {
   clock: Clock
   sms: SmsSender
   storage: ObjectStore
+  push: PushSender
 }

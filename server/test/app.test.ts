@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/commands'
 import { SEED_STORES } from '../src/db/seed'
+import type { PushNote, PushTarget } from '../src/integrations/push'
 import { call, login, makeApp } from './helpers'
 
 const t = await makeApp()
-const admin = (...argv: string[]) => runCommand({ db: t.db.db, clock: t.clock }, argv)
+const pushed: { targets: PushTarget[]; note: PushNote }[] = []
+const push = { send: async (targets: PushTarget[], note: PushNote) => void pushed.push({ targets, note }) }
+const admin = (...argv: string[]) => runCommand({ db: t.db.db, clock: t.clock, push }, argv)
 const pushClient = (id: string) =>
   t.db.db.selectFrom('push_client').selectAll().where('client_id', '=', id).executeTakeFirst()
 
@@ -151,6 +154,34 @@ describe('versions and the back office', () => {
     )
     const res = await call(t.app, 'GET', '/messages/unread-count', { token: m.accessToken })
     expect(res.body.data).toEqual({ all: 3, delivery: 0, account: 1, activity: 2 })
+  })
+
+  it('pushes a sent message to the phones the member registered, with its link', async () => {
+    const m = await login(t.app)
+    await call(t.app, 'POST', '/app/push/token', {
+      token: m.accessToken,
+      body: { clientId: 'push-me', platform: 'ios' },
+    })
+    pushed.length = 0
+    await admin(
+      'send-message',
+      '--phone',
+      m.phone,
+      '--category',
+      '1',
+      '--title',
+      '已送达',
+      '--content',
+      '请查收',
+      '--link',
+      'pages/order/list',
+    )
+    expect(pushed).toEqual([
+      {
+        targets: [{ clientId: 'push-me', platform: 'ios' }],
+        note: { title: '已送达', content: '请查收', payload: { path: 'pages/order/list' } },
+      },
+    ])
   })
 
   it.each([

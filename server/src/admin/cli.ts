@@ -1,4 +1,5 @@
 import { ConfigError, loadConfig } from '../config'
+import { createPush } from '../integrations/push'
 import { systemClock } from '../lib/time'
 import { prepareDb } from '../start'
 import { HELP, runCommand, UsageError } from './commands'
@@ -11,7 +12,7 @@ if (!argv[0] || argv[0] === 'help' || argv[0] === '--help') {
     const config = loadConfig()
     const db = await prepareDb(config)
     try {
-      console.log(await runCommand({ db: db.db, clock: systemClock }, argv))
+      console.log(await runCommand({ db: db.db, clock: systemClock, push: createPush(config) }, argv))
     } finally {
       await db.close()
     }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import { createMessage } from '../modules/message/service'
 import { publishVersion } from '../modules/app/service'
 
-type Ctx = Pick<AppContext, 'db' | 'clock'>
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'>
 
 export class UsageError extends Error {}
 
@@ -93,7 +93,7 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
     const link = text(flags, 'link', false)
     if (link && !/^pages\/[a-z0-9/_-]+(\?.*)?$/i.test(link))
       throw new UsageError('--link must be an app route such as pages/order/list')
-    const id = await createMessage(ctx as AppContext, {
+    const id = await createMessage(ctx, {
       memberId,
       category,
       title,

@@ -25,8 +25,11 @@ export interface NewMessage {
   linkPath?: string | null
 }
 
-/** Writes a notice into a member's message centre; other areas call this. */
-export async function createMessage(ctx: AppContext, m: NewMessage): Promise<number> {
+/** Writes a notice into a member's message centre and pushes it to the member's phones. */
+export async function createMessage(
+  ctx: Pick<AppContext, 'db' | 'clock' | 'push'>,
+  m: NewMessage,
+): Promise<number> {
   const row = await ctx.db
     .insertInto('message')
     .values({
@@ -40,5 +43,18 @@ export async function createMessage(ctx: AppContext, m: NewMessage): Promise<num
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  const targets = await ctx.db
+    .selectFrom('push_client')
+    .select(['client_id as clientId', 'platform'])
+    .where('member_id', '=', m.memberId)
+    .execute()
+  // the notice is kept whatever happens to the push
+  await ctx.push
+    .send(targets, {
+      title: m.title,
+      content: m.content,
+      ...(m.linkPath ? { payload: { path: m.linkPath } } : {}),
+    })
+    .catch(() => undefined)
   return row.id
 }
