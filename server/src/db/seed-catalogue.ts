@@ -657,10 +657,10 @@ export function seedStock(): SeedStock[] {
   SEED_STORE_IDS.forEach((storeId, s) => {
     SEED_PRODUCTS.forEach((p, i) => {
       if (p.onSale === false) return
-      // each shop carries all but a handful of products
-      if ((i * 7 + s * 3) % 13 === 5) return
-      const soldOut = (i + s * 5) % 11 === 3
       const off = OFF_SALE_IN_SHOP.some(([st, pid]) => st === storeId && pid === p.id)
+      // each shop carries all but a handful of products
+      if (!off && (i * 7 + s * 3) % 13 === 5) return
+      const soldOut = (i + s * 5) % 11 === 3
       // some shops sell a few products a little cheaper than the list price
       const cheaper = (i + s) % 5 === 0
       rows.push({
@@ -699,10 +699,16 @@ function hash(text: string): number {
 
 /**
  * The evening offers of one shop for one shop-local date ("2026-03-01"): three to five products from
- * the clearance range, one of them already sold out on most days.
+ * the clearance range the shop has on sale, one of them already sold out on most days.
  */
 export function clearancePlansFor(storeId: number, date: string, stock: SeedStock[]): SeedClearance[] {
-  const candidates = SEED_PRODUCTS.filter((p) => p.clearance && p.onSale !== false)
+  // only what the shop has on sale goes into its evening offers
+  const candidates = SEED_PRODUCTS.filter(
+    (p) =>
+      p.clearance &&
+      p.onSale !== false &&
+      stock.some((st) => st.storeId === storeId && st.productId === p.id && st.onSale),
+  )
   const seed = hash(`${storeId}|${date}`)
   const count = 3 + (seed % 3)
   const picked: SeedProduct[] = []
