@@ -5,6 +5,7 @@ import type { Platform } from '../platform/types'
 import { createApi } from './api'
 import type { AppServices, Clock, Nav } from './services'
 import { createSession } from './session'
+import { initCurrentStore } from '../store/current-store'
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -28,5 +29,8 @@ export function createAppServices(
   const config: AppConfig = { ...buildConfig, ...options.config }
   const session = createSession(platform.storage, clock)
   const api = createApi({ platform, nav, session, config })
-  return { platform, api, nav, ui: platform.ui, clock, session, config }
+  const services: AppServices = { platform, api, nav, ui: platform.ui, clock, session, config }
+  // each run starts from the shop the user last picked
+  initCurrentStore(services)
+  return services
 }
