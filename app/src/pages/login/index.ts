@@ -1,0 +1,184 @@
+// Login by phone number and SMS code; a remembered member is logged in again by the refresh
+// token while the remember window is open.
+import { computed, reactive } from 'vue'
+import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
+import { registerPush } from '../../core/push'
+import type { AppServices, RouteQuery } from '../../core/services'
+
+export type RememberOption = 'WEEK' | 'MONTH'
+
+export const REMEMBER_OPTIONS: ReadonlyArray<{ value: RememberOption; label: string }> = [
+  { value: 'WEEK', label: '一周内免登录' },
+  { value: 'MONTH', label: '一月内免登录' },
+]
+
+export const DEFAULT_PHONE = '13800000001'
+export const PHONE_MAX = 11
+export const CODE_MAX = 6
+export const COUNTDOWN_SECONDS = 60
+
+const HOME_URL = '/pages/index/index'
+const PRIVACY_URL = '/pages/legal/privacy'
+const TERMS_URL = '/pages/legal/terms'
+
+export const TEXT_NOT_AGREED = '请先阅读并同意隐私政策与用户服务协议'
+export const TEXT_CODE_SENT = '验证码已发送'
+export const TEXT_LOGGED_IN = '登录成功'
+export const TEXT_AUTO_LOGGED_IN = '已自动登录'
+const NOT_AGREED_MS = 2200
+const LOGIN_RESTART_MS = 500
+const AUTO_LOGIN_RESTART_MS = 300
+
+interface TokenAnswer {
+  accessToken?: unknown
+  refreshToken?: unknown
+  refreshExpiresIn?: unknown
+}
+
+function tokensOf(answer: unknown): TokenAnswer {
+  return typeof answer === 'object' && answer !== null ? (answer as TokenAnswer) : {}
+}
+
+export function loginScreen(app: AppServices) {
+  const state = reactive({
+    phone: DEFAULT_PHONE,
+    code: '',
+    agreed: hasPrivacyConsent(app),
+    remember: '' as RememberOption | '',
+    countdown: 0,
+    loggingIn: false,
+    /** the code request is under way */
+    sending: false,
+    /** the automatic login is under way */
+    autoLoggingIn: false,
+  })
+
+  let ticker: unknown = null
+
+  const sendLabel = computed(() => (state.countdown > 0 ? `${state.countdown}s 后重发` : '获取验证码'))
+  const canSend = computed(() => state.countdown === 0 && !state.sending)
+
+  function stopCountdown() {
+    if (ticker !== null) app.clock.clearInterval(ticker)
+    ticker = null
+  }
+
+  function startCountdown() {
+    stopCountdown()
+    state.countdown = COUNTDOWN_SECONDS
+    ticker = app.clock.setInterval(() => {
+      state.countdown = Math.max(0, state.countdown - 1)
+      if (state.countdown === 0) stopCountdown()
+    }, 1000)
+  }
+
+  function agreementChecked(): boolean {
+    if (state.agreed) return true
+    app.ui.toast({ text: TEXT_NOT_AGREED, duration: NOT_AGREED_MS })
+    return false
+  }
+
+  function restartHome(afterMs: number) {
+    app.clock.setTimeout(() => {
+      app.nav.restartAt(HOME_URL).catch(() => undefined)
+    }, afterMs)
+  }
+
+  function storeTokens(answer: TokenAnswer) {
+    app.session.setAccessToken(answer.accessToken)
+    app.session.setRefreshToken(answer.refreshToken)
+  }
+
+  async function sendCode(): Promise<void> {
+    if (!canSend.value) return
+    if (!agreementChecked()) return
+    state.sending = true
+    try {
+      await app.api.post('/auth/sms-code', { phone: state.phone })
+    } catch {
+      // the client has shown its toast; the button stays available
+      return
+    } finally {
+      state.sending = false
+    }
+    app.ui.toast({ text: TEXT_CODE_SENT })
+    startCountdown()
+  }
+
+  async function login(): Promise<void> {
+    if (!agreementChecked()) return
+    // a second tap would send the same code twice and the backend spends it on the first
+    if (state.loggingIn) return
+    state.loggingIn = true
+    try {
+      const remember = state.remember
+      const answer = tokensOf(
+        await app.api.post('/auth/phone-login', {
+          phone: state.phone,
+          smsCode: state.code,
+          clientType: 'C',
+          remember: remember || 'NONE',
+        }),
+      )
+      storeTokens(answer)
+      acceptPrivacyConsent(app)
+      app.session.setRememberWindow(remember, answer.refreshExpiresIn)
+      void registerPush(app)
+      app.ui.toast({ text: TEXT_LOGGED_IN, icon: 'success' })
+      restartHome(LOGIN_RESTART_MS)
+    } catch {
+      // the client has shown the backend's reason; the fields stay as typed
+    } finally {
+      state.loggingIn = false
+    }
+  }
+
+  async function autoLogin(): Promise<void> {
+    if (!app.session.rememberWindowOpen()) return
+    const scope = app.session.rememberScope()
+    state.autoLoggingIn = true
+    try {
+      const answer = tokensOf(
+        await app.api.post('/auth/token/refresh', { refreshToken: app.session.refreshToken() }),
+      )
+      storeTokens(answer)
+      app.session.setRememberWindow(scope, answer.refreshExpiresIn)
+      void registerPush(app)
+      app.ui.toast({ text: TEXT_AUTO_LOGGED_IN })
+      restartHome(AUTO_LOGIN_RESTART_MS)
+    } catch {
+      app.session.clearSession()
+    } finally {
+      state.autoLoggingIn = false
+    }
+  }
+
+  return {
+    state,
+    sendLabel,
+    canSend,
+    rememberOptions: REMEMBER_OPTIONS,
+    onOpen(_query?: RouteQuery): Promise<void> | void {
+      if (app.session.accessToken() !== '') {
+        app.nav.restartAt(HOME_URL).catch(() => undefined)
+        return
+      }
+      return autoLogin()
+    },
+    onClose: stopCountdown,
+    sendCode,
+    login,
+    toggleAgreed() {
+      state.agreed = !state.agreed
+    },
+    chooseRemember(value: RememberOption) {
+      state.remember = state.remember === value ? '' : value
+    },
+    openPrivacy() {
+      app.nav.open(PRIVACY_URL).catch(() => undefined)
+    },
+    openTerms() {
+      app.nav.open(TERMS_URL).catch(() => undefined)
+    },
+  }
+}
