@@ -19,9 +19,11 @@ import { LocalObjectStore, type ObjectStore } from './integrations/storage'
 import { systemClock, type Clock } from './lib/time'
 import { appRoutes } from './modules/app/routes'
 import { authRoutes } from './modules/auth/routes'
+import { catalogueRoutes } from './modules/catalogue/routes'
 import { devRoutes } from './modules/dev/routes'
 import { memberRoutes } from './modules/member/routes'
 import { messageRoutes } from './modules/message/routes'
+import { recipeRoutes } from './modules/recipe/routes'
 import { storeRoutes } from './modules/store/routes'
 import { storageRoutes, uploadRoutes } from './modules/upload/routes'
 
@@ -134,6 +136,8 @@ export async function buildApp(options: BuildOptions) {
       await api.register(storeRoutes(ctx))
       await api.register(appRoutes(ctx))
       await api.register(messageRoutes(ctx))
+      await api.register(catalogueRoutes(ctx))
+      await api.register(recipeRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))
       if (config.mode !== 'production') await api.register(devRoutes(ctx))

@@ -2,6 +2,7 @@ import type { Platform } from '@tolvane/contract'
 import type { AppContext } from '../context'
 import { createMessage } from '../modules/message/service'
 import { publishVersion } from '../modules/app/service'
+import { addBanner, allBanners, removeBanner } from '../modules/catalogue/service'
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'>
 
@@ -40,14 +41,74 @@ export const HELP = `Tolvane back office
   npm run admin -- help
   npm run admin -- publish-version --platform android|ios --code 306 --name 3.0.6 [--note "…"] [--force]
   npm run admin -- send-message (--member 12 | --phone 13800000001) --category 1|2|3 --title "…" --content "…" [--link pages/order/detail?orderNo=…]
+  npm run admin -- banner-add --slot HOME_BANNER|HOME_ICON --title "…" --image /images/banners/x.svg --link-type 1 [--link-value 1001] [--sort 1]
+  npm run admin -- banner-list [--slot HOME_BANNER|HOME_ICON]
+  npm run admin -- banner-remove <id>
 
-Categories: 1 delivery, 2 account, 3 activity. Settings come from the same environment as the server.`
+Categories: 1 delivery, 2 account, 3 activity. Banner link types: 1 product (id), 2 content, 3 clearance,
+5 category (id, or empty for all), 9 wholesale; any other is an outside link. While a slot has no
+banners the app shows its built-in slides or icons. Settings come from the same environment as the server.`
+
+const SLOTS = ['HOME_BANNER', 'HOME_ICON'] as const
+
+// a server path or an http(s) address; nothing the app would run or open elsewhere
+const IMAGE = /^(\/(?!\/)[A-Za-z0-9._~\-/%]+|https?:\/\/[^\s"'<>]+)$/
 
 /** Runs one back-office command; returns the text to print. */
 export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') return HELP
+
+  if (command === 'banner-remove') {
+    const raw = rest[0]
+    const id = Number(raw)
+    if (rest.length !== 1 || !raw || !/^[0-9]+$/.test(raw) || !Number.isSafeInteger(id))
+      throw new UsageError('usage: banner-remove <id>')
+    if (!(await removeBanner(ctx, id))) throw new UsageError(`no banner ${id}`)
+    return `banner ${id} removed`
+  }
+
   const flags = parseFlags(rest)
+
+  if (command === 'banner-add') {
+    const slot = text(flags, 'slot')
+    if (!(SLOTS as readonly string[]).includes(slot))
+      throw new UsageError('--slot must be HOME_BANNER or HOME_ICON')
+    const title = text(flags, 'title').trim()
+    if (!title || title.length > 60) throw new UsageError('--title is 1 to 60 characters')
+    const imageUrl = text(flags, 'image').trim()
+    if (imageUrl.length > 500 || !IMAGE.test(imageUrl))
+      throw new UsageError('--image must be a server path (/images/…) or an http(s) address')
+    const linkType = integer(flags, 'link-type')
+    const linkValue = text(flags, 'link-value', false).trim()
+    if (linkValue.length > 200) throw new UsageError('--link-value is at most 200 characters')
+    if ((linkType === 1 || linkType === 5) && linkValue && !/^[1-9][0-9]{0,9}$/.test(linkValue))
+      throw new UsageError('--link-value must be a product or category id for link types 1 and 5')
+    const sort = flags.sort === undefined ? 0 : integer(flags, 'sort')
+    const id = await addBanner(ctx, {
+      slot: slot as (typeof SLOTS)[number],
+      title,
+      imageUrl,
+      linkType,
+      linkValue,
+      sort,
+    })
+    return `banner ${id} added to ${slot}`
+  }
+
+  if (command === 'banner-list') {
+    const slot = flags.slot === undefined ? '' : text(flags, 'slot')
+    if (slot && !(SLOTS as readonly string[]).includes(slot))
+      throw new UsageError('--slot must be HOME_BANNER or HOME_ICON')
+    const rows = (await allBanners(ctx)).filter((b) => !slot || b.slot_code === slot)
+    if (!rows.length) return slot ? `no banners in ${slot}` : 'no banners'
+    return rows
+      .map(
+        (b) =>
+          `${b.id}\t${b.slot_code}\tsort ${b.sort}\tlink ${b.link_type}${b.link_value ? ` ${b.link_value}` : ''}\t${b.title}\t${b.image_url}`,
+      )
+      .join('\n')
+  }
 
   if (command === 'publish-version') {
     const platform = text(flags, 'platform')

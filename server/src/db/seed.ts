@@ -1,4 +1,5 @@
 import type { Db } from './index'
+import { seedCatalogue } from './seed-catalogue'
 
 // Shop ids are shared with the wholesale side and the app's built-in list; never renumber them.
 export const SEED_STORES = [
@@ -70,8 +71,10 @@ export async function seedReference({ db }: Db): Promise<void> {
   }
 }
 
-/** Demo data for a developer's first start: the current app version for both platforms. */
-export async function seedDev({ db }: Db, nowIso: string): Promise<void> {
+/** Demo data for a developer's first start: the current app version for both platforms, the catalogue. */
+export async function seedDev(handle: Db, nowIso: string): Promise<void> {
+  await seedCatalogue(handle, nowIso)
+  const { db } = handle
   const any = await db.selectFrom('app_version').select('id').limit(1).executeTakeFirst()
   if (any) return
   for (const platform of ['android', 'ios']) {

@@ -114,6 +114,91 @@ export interface UploadObjectTable {
   confirmed_at: string | null
 }
 
+export interface CategoryTable {
+  id: number
+  parent_id: number | null
+  name: string
+  sort: number
+  active: number
+}
+
+export interface ProductTable {
+  id: number
+  name: string
+  spec: string
+  unit: string
+  // fen
+  price: number
+  main_image: string
+  // JSON list of paths
+  detail_images: string
+  category_id: number
+  spec_tolerance_pct: number
+  description: string
+  on_sale: number
+  sort: number
+  updated_at: string
+}
+
+export interface StoreStockTable {
+  store_id: number
+  product_id: number
+  available_qty: number
+  on_sale: number
+  // fen; null: the list price
+  store_price: number | null
+  updated_at: string
+}
+
+export interface ClearanceDayTable {
+  store_id: number
+  // shop-local date "2026-03-01"
+  plan_date: string
+  created_at: string
+}
+
+export interface ClearancePlanTable {
+  id: Generated<number>
+  store_id: number
+  plan_date: string
+  product_id: number
+  special_price: number
+  original_price: number
+  stock_qty: number
+  sold_qty: number
+  remaining_qty: number | null
+  sort: number
+  created_at: string
+}
+
+export interface RecipeTable {
+  id: number
+  title: string
+  cover_url: string
+  content: string
+  published: number
+  sort: number
+  created_at: string
+}
+
+export interface RecipeIngredientTable {
+  recipe_id: number
+  sort: number
+  product_id: number
+  qty_desc: string
+}
+
+export interface BannerTable {
+  id: Generated<number>
+  slot_code: string
+  title: string
+  image_url: string
+  link_type: number
+  link_value: string
+  sort: number
+  created_at: string
+}
+
 export interface SchemaMigrationTable {
   name: string
   applied_at: string
@@ -132,4 +217,12 @@ export interface Database {
   message: MessageTable
   upload_object: UploadObjectTable
   schema_migration: SchemaMigrationTable
+  category: CategoryTable
+  product: ProductTable
+  store_stock: StoreStockTable
+  clearance_day: ClearanceDayTable
+  clearance_plan: ClearancePlanTable
+  recipe: RecipeTable
+  recipe_ingredient: RecipeIngredientTable
+  banner: BannerTable
 }

@@ -29,6 +29,11 @@ const LABELS: Record<string, string> = {
   page: '页码',
   size: '每页条数',
   category: '消息分类',
+  storeId: '门店',
+  productId: '商品',
+  categoryId: '分类',
+  slotCode: '位置编码',
+  official: '官方标记',
   '*': '对象键',
 }
 

@@ -1,0 +1,381 @@
+import type {
+  Banner,
+  BannerSlot,
+  CategoryNode,
+  ClearancePlan,
+  Page,
+  Product,
+  ProductDetail,
+  StoreStock,
+} from '@tolvane/contract'
+import type { AppContext } from '../../context'
+import { clearancePlansFor, type SeedStock } from '../../db/seed-catalogue'
+import { fail } from '../../http/errors'
+import { yuan } from '../../lib/money'
+import { iso, localDateTime } from '../../lib/time'
+
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'config'>
+
+interface Paging {
+  page: number
+  size: number
+}
+
+const paging = (q: { page?: number; size?: number }): Paging => ({ page: q.page ?? 1, size: q.size ?? 20 })
+const offset = ({ page, size }: Paging) => (page - 1) * size
+
+export async function requireStore(ctx: Ctx, storeId: number): Promise<void> {
+  const row = await ctx.db
+    .selectFrom('store')
+    .select('id')
+    .where('id', '=', storeId)
+    .where('active', '=', 1)
+    .executeTakeFirst()
+  if (!row) fail('NOT_FOUND', '门店不存在，请重新选择门店')
+}
+
+interface CategoryRow {
+  id: number
+  parent_id: number | null
+  name: string
+}
+
+async function categoryRows(ctx: Ctx): Promise<CategoryRow[]> {
+  return ctx.db
+    .selectFrom('category')
+    .select(['id', 'parent_id', 'name'])
+    .where('active', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function categoryTree(ctx: Ctx): Promise<CategoryNode[]> {
+  const rows = await categoryRows(ctx)
+  const children = new Map<number | null, CategoryRow[]>()
+  for (const r of rows) {
+    const list = children.get(r.parent_id) ?? []
+    list.push(r)
+    children.set(r.parent_id, list)
+  }
+  // a node whose parent is missing or inactive stays out of the tree with its parent
+  const build = (r: CategoryRow, depth: number): CategoryNode => {
+    const kids = depth < 3 ? (children.get(r.id) ?? []) : []
+    return kids.length
+      ? { id: r.id, name: r.name, children: kids.map((k) => build(k, depth + 1)) }
+      : { id: r.id, name: r.name }
+  }
+  return (children.get(null) ?? []).map((r) => build(r, 1))
+}
+
+/** The category and everything below it; empty when there is no such category. */
+async function categoryWithDescendants(ctx: Ctx, categoryId: number): Promise<number[]> {
+  const rows = await categoryRows(ctx)
+  if (!rows.some((r) => r.id === categoryId)) return []
+  const out = [categoryId]
+  for (let i = 0; i < out.length; i++) {
+    for (const r of rows) if (r.parent_id === out[i] && !out.includes(r.id)) out.push(r.id)
+  }
+  return out
+}
+
+interface ProductFilter {
+  categoryId?: number
+  productId?: number
+}
+
+// The on-sale catalogue in its one listing order; the stock list pages over the same order.
+async function catalogueQuery(ctx: Ctx, filter: ProductFilter) {
+  let q = ctx.db.selectFrom('product').where('product.on_sale', '=', 1)
+  if (filter.categoryId !== undefined) {
+    const ids = await categoryWithDescendants(ctx, filter.categoryId)
+    if (!ids.length) return null
+    q = q.where('product.category_id', 'in', ids)
+  }
+  if (filter.productId !== undefined) q = q.where('product.id', '=', filter.productId)
+  return q
+}
+
+const LIST_COLUMNS = ['id', 'name', 'spec', 'unit', 'price', 'main_image', 'category_id'] as const
+
+function toProduct(r: {
+  id: number
+  name: string
+  spec: string
+  unit: string
+  price: number
+  main_image: string
+  category_id: number
+}): Product {
+  return {
+    id: r.id,
+    name: r.name,
+    spec: r.spec,
+    unit: r.unit,
+    price: yuan(r.price),
+    mainImage: r.main_image,
+    categoryId: r.category_id,
+  }
+}
+
+export async function listProducts(
+  ctx: Ctx,
+  query: { page?: number; size?: number; categoryId?: number },
+): Promise<Page<Product>> {
+  const p = paging(query)
+  const q = await catalogueQuery(ctx, { categoryId: query.categoryId })
+  if (!q) return { records: [], total: 0, page: p.page }
+  const [count, rows] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    q
+      .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
+      .orderBy('product.sort')
+      .orderBy('product.id')
+      .limit(p.size)
+      .offset(offset(p))
+      .execute(),
+  ])
+  return { records: rows.map(toProduct), total: Number(count.n), page: p.page }
+}
+
+export async function productDetail(ctx: Ctx, id: number): Promise<ProductDetail> {
+  const r = await ctx.db
+    .selectFrom('product')
+    .selectAll()
+    .where('id', '=', id)
+    .where('on_sale', '=', 1)
+    .executeTakeFirst()
+  if (!r) return fail('NOT_FOUND', '商品不存在或已下架')
+  const cats = await categoryRows(ctx)
+  const names: string[] = []
+  const seen = new Set<number>()
+  let c = cats.find((x) => x.id === r.category_id)
+  while (c && !seen.has(c.id)) {
+    seen.add(c.id)
+    names.unshift(c.name)
+    const parent = c.parent_id
+    c = parent === null ? undefined : cats.find((x) => x.id === parent)
+  }
+  let detailImages: string[] = []
+  try {
+    const parsed: unknown = JSON.parse(r.detail_images)
+    if (Array.isArray(parsed)) detailImages = parsed.filter((x): x is string => typeof x === 'string' && !!x)
+  } catch {
+    // a damaged list shows the main picture only
+  }
+  return {
+    ...toProduct(r),
+    detailImages,
+    categoryPath: names.join('/'),
+    specTolerancePct: Number(r.spec_tolerance_pct),
+    description: r.description,
+  }
+}
+
+export async function storeStock(
+  ctx: Ctx,
+  query: { storeId: number; productId?: number; categoryId?: number; page?: number; size?: number },
+): Promise<Page<StoreStock>> {
+  const p = paging(query)
+  await requireStore(ctx, query.storeId)
+  const q = await catalogueQuery(ctx, { categoryId: query.categoryId, productId: query.productId })
+  if (!q) return { records: [], total: 0, page: p.page }
+  // page N holds the stock of the products on page N of the product list, so the two line up
+  const [pageIds, count] = await Promise.all([
+    q
+      .select('product.id')
+      .orderBy('product.sort')
+      .orderBy('product.id')
+      .limit(p.size)
+      .offset(offset(p))
+      .execute(),
+    q
+      .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
+      .where('store_stock.store_id', '=', query.storeId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  const ids = pageIds.map((r) => r.id)
+  const rows = ids.length
+    ? await ctx.db
+        .selectFrom('store_stock')
+        .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
+        .where('store_id', '=', query.storeId)
+        .where('product_id', 'in', ids)
+        .execute()
+    : []
+  const byId = new Map(rows.map((r) => [r.product_id, r]))
+  const records: StoreStock[] = []
+  for (const id of ids) {
+    const r = byId.get(id)
+    if (!r) continue
+    records.push({
+      productId: r.product_id,
+      availableQty: Math.max(0, r.available_qty),
+      onSale: r.on_sale,
+      ...(r.store_price !== null ? { storePrice: yuan(r.store_price) } : {}),
+    })
+  }
+  return { records, total: Number(count.n), page: p.page }
+}
+
+/** The shop-local date of an instant: "2026-03-01". */
+export const shopDate = (ctx: Pick<AppContext, 'config'>, at: Date) =>
+  localDateTime(at, ctx.config.shopTimeZone).slice(0, 10)
+
+// Outside production each shop's evening offers are put up afresh for every day on first read.
+async function ensureDemoPlans(ctx: Ctx, storeId: number, date: string): Promise<void> {
+  const done = await ctx.db
+    .selectFrom('clearance_day')
+    .select('store_id')
+    .where('store_id', '=', storeId)
+    .where('plan_date', '=', date)
+    .executeTakeFirst()
+  if (done) return
+  const now = iso(ctx.clock.now())
+  await ctx.db.transaction().execute(async (trx) => {
+    // the day's row is the claim: a second reader waits for it or finds it taken, so offers are laid once
+    const claimed = await trx
+      .insertInto('clearance_day')
+      .values({ store_id: storeId, plan_date: date, created_at: now })
+      .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
+      .returning('store_id')
+      .executeTakeFirst()
+    if (!claimed) return
+    const stock = await trx
+      .selectFrom('store_stock')
+      .innerJoin('product', 'product.id', 'store_stock.product_id')
+      .select([
+        'store_stock.product_id',
+        'store_stock.available_qty',
+        'store_stock.on_sale',
+        'store_stock.store_price',
+      ])
+      .where('store_stock.store_id', '=', storeId)
+      .where('product.on_sale', '=', 1)
+      .execute()
+    const rows: SeedStock[] = stock.map((s) => ({
+      storeId,
+      productId: s.product_id,
+      availableQty: s.available_qty,
+      onSale: s.on_sale === 1,
+      storePrice: s.store_price,
+    }))
+    const plans = clearancePlansFor(storeId, date, rows)
+    if (!plans.length) return
+    await trx
+      .insertInto('clearance_plan')
+      .values(
+        plans.map((pl, i) => ({
+          store_id: storeId,
+          plan_date: date,
+          product_id: pl.productId,
+          special_price: pl.specialPrice,
+          original_price: pl.originalPrice,
+          stock_qty: pl.stockQty,
+          sold_qty: pl.soldQty,
+          remaining_qty: pl.remainingQty,
+          sort: i + 1,
+          created_at: now,
+        })),
+      )
+      .execute()
+  })
+}
+
+export async function todaysClearances(
+  ctx: Ctx,
+  query: { storeId: number; page?: number; size?: number },
+): Promise<Page<ClearancePlan>> {
+  const p = paging(query)
+  await requireStore(ctx, query.storeId)
+  const date = shopDate(ctx, ctx.clock.now())
+  if (ctx.config.mode !== 'production') await ensureDemoPlans(ctx, query.storeId, date)
+  const base = ctx.db
+    .selectFrom('clearance_plan')
+    .where('store_id', '=', query.storeId)
+    .where('plan_date', '=', date)
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select([
+        'id',
+        'product_id',
+        'special_price',
+        'original_price',
+        'stock_qty',
+        'sold_qty',
+        'remaining_qty',
+      ])
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(p.size)
+      .offset(offset(p))
+      .execute(),
+  ])
+  return {
+    records: rows.map((r) => ({
+      id: r.id,
+      productId: r.product_id,
+      specialPrice: yuan(r.special_price),
+      originalPrice: yuan(r.original_price),
+      ...(r.remaining_qty !== null ? { remainingQty: Math.max(0, r.remaining_qty) } : {}),
+      stockQty: r.stock_qty,
+      soldQty: r.sold_qty,
+    })),
+    total: Number(count.n),
+    page: p.page,
+  }
+}
+
+export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot): Promise<Banner[]> {
+  const rows = await ctx.db
+    .selectFrom('banner')
+    .select(['id', 'title', 'image_url', 'link_type', 'link_value'])
+    .where('slot_code', '=', slot)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    imageUrl: r.image_url,
+    linkType: r.link_type,
+    linkValue: r.link_value,
+  }))
+}
+
+export interface NewBanner {
+  slot: BannerSlot
+  title: string
+  imageUrl: string
+  linkType: number
+  linkValue: string
+  sort: number
+}
+
+export async function addBanner(ctx: Pick<AppContext, 'db' | 'clock'>, b: NewBanner): Promise<number> {
+  const row = await ctx.db
+    .insertInto('banner')
+    .values({
+      slot_code: b.slot,
+      title: b.title,
+      image_url: b.imageUrl,
+      link_type: b.linkType,
+      link_value: b.linkValue,
+      sort: b.sort,
+      created_at: iso(ctx.clock.now()),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function allBanners(ctx: Pick<AppContext, 'db'>) {
+  return ctx.db.selectFrom('banner').selectAll().orderBy('slot_code').orderBy('sort').orderBy('id').execute()
+}
+
+export async function removeBanner(ctx: Pick<AppContext, 'db'>, id: number): Promise<boolean> {
+  const res = await ctx.db.deleteFrom('banner').where('id', '=', id).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
+}
