@@ -263,6 +263,33 @@ describe("today's clearance", () => {
   })
 })
 
+describe("today's clearance on two servers", () => {
+  it('lays a new day once when both servers are asked at the same moment', async () => {
+    const a = await makeApp({ ACCESS_TOKEN_TTL_SECONDS: String(90 * 86400) }, {}, true)
+    const b = await a.twin()
+    const who = await login(a.app)
+    a.clock.t = Date.parse('2026-04-10T10:00:00Z')
+    const ask = (app: typeof a.app, storeId: number) =>
+      call(app, 'GET', `/clearances?storeId=${storeId}&size=50`, { token: who.accessToken })
+    const answers = await Promise.all(
+      [991001, 991002, 991001, 991002, 991001, 991002].map((id, i) => ask(i % 2 ? a.app : b, id)),
+    )
+    for (const res of answers) expect(res.body.code).toBe(0)
+    for (const storeId of [991001, 991002]) {
+      const rows = await a.db.db
+        .selectFrom('clearance_plan')
+        .select('product_id')
+        .where('store_id', '=', storeId)
+        .where('plan_date', '=', '2026-04-10')
+        .orderBy('sort')
+        .execute()
+      expect(rows.map((r) => r.product_id)).toEqual(
+        clearancePlansFor(storeId, '2026-04-10', seedStock()).map((p) => p.productId),
+      )
+    }
+  })
+})
+
 describe('refusals', () => {
   it.each([
     ['/clearances?storeId=123', 404, 10005, '门店不存在'],

@@ -270,6 +270,18 @@ const migrations: Migration[] = [
       await db.schema.createIndex('banner_slot').on('banner').columns(['slot_code', 'sort']).execute()
     },
   },
+  {
+    // a product is on offer at most once per shop and day; it also lets two servers lay a day's offers at once
+    name: '0003_clearance_plan_unique',
+    async up(db) {
+      await db.schema
+        .createIndex('clearance_plan_product')
+        .on('clearance_plan')
+        .columns(['store_id', 'plan_date', 'product_id'])
+        .unique()
+        .execute()
+    },
+  },
 ]
 
 /** Applies pending migrations in order; on PostgreSQL an advisory lock keeps parallel starts apart. */

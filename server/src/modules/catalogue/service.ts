@@ -233,37 +233,31 @@ async function ensureDemoPlans(ctx: Ctx, storeId: number, date: string): Promise
     .executeTakeFirst()
   if (done) return
   const now = iso(ctx.clock.now())
-  await ctx.db.transaction().execute(async (trx) => {
-    // the day's row is the claim: a second reader waits for it or finds it taken, so offers are laid once
-    const claimed = await trx
-      .insertInto('clearance_day')
-      .values({ store_id: storeId, plan_date: date, created_at: now })
-      .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
-      .returning('store_id')
-      .executeTakeFirst()
-    if (!claimed) return
-    const stock = await trx
-      .selectFrom('store_stock')
-      .innerJoin('product', 'product.id', 'store_stock.product_id')
-      .select([
-        'store_stock.product_id',
-        'store_stock.available_qty',
-        'store_stock.on_sale',
-        'store_stock.store_price',
-      ])
-      .where('store_stock.store_id', '=', storeId)
-      .where('product.on_sale', '=', 1)
-      .execute()
-    const rows: SeedStock[] = stock.map((s) => ({
-      storeId,
-      productId: s.product_id,
-      availableQty: s.available_qty,
-      onSale: s.on_sale === 1,
-      storePrice: s.store_price,
-    }))
-    const plans = clearancePlansFor(storeId, date, rows)
-    if (!plans.length) return
-    await trx
+  const stock = await ctx.db
+    .selectFrom('store_stock')
+    .innerJoin('product', 'product.id', 'store_stock.product_id')
+    .select([
+      'store_stock.product_id',
+      'store_stock.available_qty',
+      'store_stock.on_sale',
+      'store_stock.store_price',
+    ])
+    .where('store_stock.store_id', '=', storeId)
+    .where('product.on_sale', '=', 1)
+    .execute()
+  const rows: SeedStock[] = stock.map((s) => ({
+    storeId,
+    productId: s.product_id,
+    availableQty: s.available_qty,
+    onSale: s.on_sale === 1,
+    storePrice: s.store_price,
+  }))
+  const plans = clearancePlansFor(storeId, date, rows)
+  // One statement each and no transaction: two servers laying the same day insert the same offers,
+  // and the unique (shop, day, product) index keeps one of each. The day is marked only afterwards,
+  // so nobody sees it marked without its offers.
+  if (plans.length)
+    await ctx.db
       .insertInto('clearance_plan')
       .values(
         plans.map((pl, i) => ({
@@ -279,8 +273,13 @@ async function ensureDemoPlans(ctx: Ctx, storeId: number, date: string): Promise
           created_at: now,
         })),
       )
+      .onConflict((oc) => oc.columns(['store_id', 'plan_date', 'product_id']).doNothing())
       .execute()
-  })
+  await ctx.db
+    .insertInto('clearance_day')
+    .values({ store_id: storeId, plan_date: date, created_at: now })
+    .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
+    .execute()
 }
 
 export async function todaysClearances(
