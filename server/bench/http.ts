@@ -73,6 +73,16 @@ try {
       path: '/api/v1/member/profile',
       headers: { authorization: `Bearer ${token}` },
     },
+    // the home screen's catalogue reads
+    ...[
+      '/products?page=1&size=8',
+      '/products/store-stock?storeId=991001&page=1&size=100',
+      '/clearances?storeId=991001&page=1&size=20',
+    ].map((path) => ({
+      title: `GET /api/v1${path.split('?')[0]}`,
+      path: `/api/v1${path}`,
+      headers: { authorization: `Bearer ${token}` },
+    })),
   ]
   console.log(
     `autocannon: ${connections} connections, ${seconds} s per case, one server process, SQLite file`,
