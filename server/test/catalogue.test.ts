@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand, UsageError } from '../src/admin/commands'
+import { seedDev } from '../src/db/seed'
 import { clearancePlansFor, SEED_PRODUCTS, seedStock } from '../src/db/seed-catalogue'
 import { call, login, makeApp, type Tokens } from './helpers'
 
@@ -313,6 +314,30 @@ describe('refusals', () => {
     expect(res.body.code).toBe(code)
     expect(res.body.message).toContain(words)
     expect(res.body.traceId).toEqual(expect.any(String))
+  })
+})
+
+describe('demo catalogue seed', () => {
+  it('is laid once: a second start keeps the rows and what changed since', async () => {
+    await t.db.db
+      .updateTable('store_stock')
+      .set({ available_qty: 77 })
+      .where('product_id', '=', 1003)
+      .execute()
+    const count = async (table: 'product' | 'store_stock' | 'category') =>
+      Number(
+        (
+          await t.db.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const before = await Promise.all([count('product'), count('store_stock'), count('category')])
+    await seedDev(t.db, t.clock.now().toISOString())
+    expect(await Promise.all([count('product'), count('store_stock'), count('category')])).toEqual(before)
+    const stock = await data<Paged<StockRow>>('/products/store-stock?storeId=991001&productId=1003')
+    expect(stock.records[0]?.availableQty).toBe(77)
   })
 })
 
