@@ -141,6 +141,16 @@ describe('resolveCurrentStore', () => {
     expect(currentStoreName.value).toBe('Tolvane鲜肉铺 · 一号店')
   })
 
+  it('passes over list entries that are not shop records', async () => {
+    const w = world(4)
+    w.backend.on('GET', '/stores', plain([null, 'x', shop(4, 31, 121)]))
+    expect(await resolveCurrentStore(w.app)).toBe(4)
+    expect(currentStoreName.value).toBe('店4')
+    const picker = storePickerModel(w.app)
+    await picker.open()
+    expect(picker.rows.value).toEqual([{ id: 4, name: '店4', address: '地址4' }])
+  })
+
   it('takes shop ids given as text as numbers', async () => {
     const w = world()
     w.backend.on(

@@ -49,6 +49,11 @@ function asNumber(value: unknown): number {
   return NaN
 }
 
+/** A listed shop's id as a number (NaN for an entry that is not a record). */
+function idOf(store: StoreRecord | null | undefined): number {
+  return typeof store === 'object' && store !== null ? asNumber(store.id) : NaN
+}
+
 /** The stored pick, 0 when missing or not numeric. */
 function storedStoreId(app: AppServices): number {
   const n = asNumber(app.platform.storage.get(CURRENT_STORE_ID_KEY))
@@ -93,7 +98,7 @@ async function runResolution(app: AppServices): Promise<number> {
   const list = await loadStores(app)
   const stored = storedStoreId(app)
   // a stored pick is trusted while the list cannot be loaded
-  if (stored > 0 && (list.length === 0 || list.some((s) => asNumber(s.id) === stored))) {
+  if (stored > 0 && (list.length === 0 || list.some((s) => idOf(s) === stored))) {
     currentStoreId.value = stored
     return stored
   }
@@ -106,13 +111,13 @@ async function runResolution(app: AppServices): Promise<number> {
   if (position) {
     const nearest = nearestStore(position, list.length > 0 ? list : FALLBACK_STORES)
     if (nearest) {
-      currentStoreId.value = asNumber(nearest.id)
+      currentStoreId.value = idOf(nearest)
       storeLocated.value = true
       return currentStoreId.value
     }
   }
   const first = list.length > 0 ? list[0] : FALLBACK_STORES[0]
-  currentStoreId.value = asNumber(first.id)
+  currentStoreId.value = idOf(first)
   return currentStoreId.value
 }
 
@@ -128,7 +133,7 @@ export function setCurrentStore(app: AppServices, id: unknown): void {
 export const currentStoreName: ComputedRef<string> = computed(() => {
   const id = currentStoreId.value
   if (id === 0) return TEXT_LOCATING
-  const listed = storeList.value.find((s) => asNumber(s.id) === id)
+  const listed = storeList.value.find((s) => idOf(s) === id)
   if (listed) return String(listed.storeName ?? '')
   const builtIn = FALLBACK_STORES.find((s) => s.id === id)
   if (builtIn) return builtIn.storeName
@@ -151,6 +156,7 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 /** The shop nearest to the position among those with a position; ties keep list order. */
 export function nearestStore(position: Position, candidates: readonly StoreRecord[]): StoreRecord | null {
   const placed = candidates
+    .filter((store) => typeof store === 'object' && store !== null)
     .map((store, index) => ({ store, index, lat: asNumber(store.latitude), lng: asNumber(store.longitude) }))
     .filter((c) => Number.isFinite(c.lat) && Number.isFinite(c.lng))
     .map((c) => ({ ...c, km: distanceKm(position.latitude, position.longitude, c.lat, c.lng) }))

@@ -18,7 +18,9 @@ function text(value: unknown): string {
 
 export function storeRows(list: readonly StoreRecord[]): StoreRow[] {
   if (list.length === 0) return FALLBACK_STORES.map((s) => ({ id: s.id, name: s.storeName, address: '' }))
-  return list.map((s) => ({ id: Number(s.id), name: text(s.storeName), address: text(s.address) }))
+  return list
+    .filter((s) => typeof s === 'object' && s !== null)
+    .map((s) => ({ id: Number(s.id), name: text(s.storeName), address: text(s.address) }))
 }
 
 export function storePickerModel(app: AppServices) {
