@@ -166,6 +166,10 @@ describe('log in', () => {
     expect(push).toHaveLength(1)
     expect(push[0].headers.Authorization).toBe('Bearer at-1')
 
+    // a tap while the screen gives way sends no second login
+    await screen.login()
+    expect(w.backend.sent('POST', '/auth/phone-login')).toHaveLength(1)
+
     await vi.advanceTimersByTimeAsync(499)
     expect(w.nav.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)

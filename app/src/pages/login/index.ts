@@ -54,6 +54,8 @@ export function loginScreen(app: AppServices) {
   })
 
   let ticker: unknown = null
+  // set once a login has succeeded: the screen is about to give way to the home screen
+  let done = false
 
   const sendLabel = computed(() => (state.countdown > 0 ? `${state.countdown}s 后重发` : '获取验证码'))
   const canSend = computed(() => state.countdown === 0 && !state.sending)
@@ -108,7 +110,7 @@ export function loginScreen(app: AppServices) {
   async function login(): Promise<void> {
     if (!agreementChecked()) return
     // a second tap would send the same code twice and the backend spends it on the first
-    if (state.loggingIn) return
+    if (state.loggingIn || done) return
     state.loggingIn = true
     try {
       const remember = state.remember
@@ -120,6 +122,7 @@ export function loginScreen(app: AppServices) {
           remember: remember || 'NONE',
         }),
       )
+      done = true
       storeTokens(answer)
       acceptPrivacyConsent(app)
       app.session.setRememberWindow(remember, answer.refreshExpiresIn)
@@ -141,6 +144,7 @@ export function loginScreen(app: AppServices) {
       const answer = tokensOf(
         await app.api.post('/auth/token/refresh', { refreshToken: app.session.refreshToken() }),
       )
+      done = true
       storeTokens(answer)
       app.session.setRememberWindow(scope, answer.refreshExpiresIn)
       void registerPush(app)
