@@ -149,6 +149,11 @@ describe('resolveCurrentStore', () => {
     const picker = storePickerModel(w.app)
     await picker.open()
     expect(picker.rows.value).toEqual([{ id: 4, name: '店4', address: '地址4' }])
+
+    resetStoreContextForTests()
+    scriptLocation(w, () => Promise.reject(new Error('denied')))
+    w.backend.on('GET', '/stores', plain([null, shop(6)]))
+    expect(await resolveCurrentStore(w.app)).toBe(6)
   })
 
   it('takes shop ids given as text as numbers', async () => {

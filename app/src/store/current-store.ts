@@ -116,7 +116,7 @@ async function runResolution(app: AppServices): Promise<number> {
       return currentStoreId.value
     }
   }
-  const first = list.length > 0 ? list[0] : FALLBACK_STORES[0]
+  const first = list.find((s) => Number.isFinite(idOf(s))) ?? FALLBACK_STORES[0]
   currentStoreId.value = idOf(first)
   return currentStoreId.value
 }
