@@ -313,6 +313,16 @@ describe('current shop values', () => {
     expect(currentStoreId.value).toBe(9)
   })
 
+  it('loadStores shares a load under way; a later call sends a new request', async () => {
+    const w = world()
+    w.backend.on('GET', '/stores', plain([shop(1)]), plain([shop(2)]))
+    const [a, b] = await Promise.all([loadStores(w.app), loadStores(w.app)])
+    expect(a).toEqual(b)
+    expect(w.backend.sent('GET', '/stores')).toHaveLength(1)
+    expect((await loadStores(w.app)).map((s) => s.id)).toEqual([2])
+    expect(w.backend.sent('GET', '/stores')).toHaveLength(2)
+  })
+
   it('loadStores replaces the list each time; a non-list answer or a failure gives an empty list', async () => {
     const w = world()
     w.backend.on('GET', '/stores', plain([shop(1), shop(2)]), ok({ records: [shop(3)] }), noAnswer())

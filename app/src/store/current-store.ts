@@ -73,10 +73,25 @@ export function resetStoreContextForTests(): void {
   storeList.value = []
   storeLocated.value = false
   resolution = null
+  storesInFlight = null
 }
 
-/** GET "/stores" into storeList; a failure (after the client's toast) or a non-list gives []. */
-export async function loadStores(app: AppServices): Promise<StoreRecord[]> {
+let storesInFlight: Promise<StoreRecord[]> | null = null
+
+/**
+ * GET "/stores" into storeList; a failure (after the client's toast) or a non-list gives [].
+ * A caller that comes while a load is under way shares it rather than sending the same request.
+ */
+export function loadStores(app: AppServices): Promise<StoreRecord[]> {
+  if (!storesInFlight) {
+    storesInFlight = fetchStores(app).finally(() => {
+      storesInFlight = null
+    })
+  }
+  return storesInFlight
+}
+
+async function fetchStores(app: AppServices): Promise<StoreRecord[]> {
   let list: StoreRecord[] = []
   try {
     const answer = await app.api.get<unknown>('/stores')
