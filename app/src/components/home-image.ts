@@ -1,0 +1,9 @@
+// A product picture that fails to load falls back to the packaged placeholder, once.
+import { PLACEHOLDER_IMAGE } from '../core/api'
+
+export function usePlaceholderOnError(ev: Event): void {
+  const img = ev.target as HTMLImageElement | null
+  if (!img || img.dataset.fallback) return
+  img.dataset.fallback = '1'
+  img.src = PLACEHOLDER_IMAGE
+}

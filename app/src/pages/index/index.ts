@@ -1,0 +1,329 @@
+// The home screen: the shop window of the current shop. Nothing is loaded before the privacy
+// consent; without a session the app restarts at the login screen.
+import { computed, reactive } from 'vue'
+import { pageParams } from '../../core/api'
+import { badgeText, cartBadgeCount, refreshCartBadge } from '../../core/badges'
+import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
+import { LOGIN_ROUTE } from '../../core/routes'
+import type { AppServices } from '../../core/services'
+import {
+  currentStoreId,
+  currentStoreName,
+  loadStores,
+  resolveCurrentStore,
+  setCurrentStore,
+  storeList,
+  storeLocated,
+} from '../../store/current-store'
+import {
+  DELICATESSEN_CATEGORY_ID,
+  GIFT_CATEGORY_ID,
+  clearanceRemaining,
+  guessRefusal,
+  numeric,
+  text,
+  type Banner,
+  type ClearanceItem,
+  type ClearancePlan,
+  type GuessItem,
+  type Linked,
+  type Product,
+  type QuickIcon,
+  type RecipeRow,
+  type StoreStock,
+} from '../../components/home-content'
+
+export const CATEGORY_GUARD_MS = 800
+export const NEAREST_TOAST_MS = 2400
+const STOCK_PAGE_SIZE = 100
+
+export const TEXT_COMING_SOON = '内容即将上线'
+export const TEXT_SPECIALS_BELOW = '晚市特价见本页下方'
+export const TEXT_EXTERNAL_LINK = '外部链接请复制到浏览器打开'
+export const TEXT_CLEARANCE_GONE = '已抢完'
+
+const URL_SEARCH = '/pages/search/index'
+const URL_CART = '/pages/cart/index'
+const URL_CLEARANCE = '/pages/clearance/index'
+const URL_PRODUCT = '/pages/product/detail'
+const URL_CATEGORY = '/pages/category/index'
+const URL_RECIPES = '/pages/recipe/index'
+const URL_RECIPE = '/pages/recipe/detail'
+const URL_WHOLESALE = '/pages/wholesale/index'
+
+/** What the store picker reports. */
+export interface PickedStore {
+  id?: unknown
+  name?: unknown
+  address?: unknown
+}
+
+// The nearest-shop toast announces the automatic choice once per run, not on every later
+// start-up of a home screen (the tab bar restarts the app here).
+let nearestAnnounced = false
+
+export function resetHomeForTests(): void {
+  nearestAnnounced = false
+}
+
+function records<T>(answer: unknown): T[] {
+  const rows = answer && typeof answer === 'object' ? (answer as { records?: unknown }).records : undefined
+  return Array.isArray(rows) ? (rows as T[]) : []
+}
+
+const list = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : [])
+
+const withId = (url: string, id: unknown) => `${url}?id=${encodeURIComponent(text(id))}`
+
+export function homeScreen(app: AppServices) {
+  const state = reactive({
+    gateVisible: !hasPrivacyConsent(app),
+    pickerVisible: false,
+    banners: [] as Banner[],
+    icons: [] as Banner[],
+    clearanceItems: [] as ClearanceItem[],
+    clearanceLoading: false,
+    recipes: [] as RecipeRow[],
+    guessItems: [] as GuessItem[],
+    guessLoading: false,
+    lastCategoryOpen: 0,
+  })
+
+  const storeName = currentStoreName
+  const cartBadge = computed(() => badgeText(cartBadgeCount.value))
+
+  // Each section applies only its latest answer: a shop switch while an earlier load is under
+  // way must not let the earlier shop's answer land last.
+  let clearanceRun = 0
+  let guessRun = 0
+  let startedUp = false
+  let shown = false
+
+  const consented = () => hasPrivacyConsent(app)
+
+  function open(url: string): void {
+    app.nav.open(url).catch(() => undefined)
+  }
+
+  function toast(message: string): void {
+    app.ui.toast({ text: message })
+  }
+
+  async function loadBanners(): Promise<void> {
+    try {
+      const [banners, icons] = await Promise.all([
+        app.api.get('/banners', { slotCode: 'HOME_BANNER' }),
+        app.api.get('/banners', { slotCode: 'HOME_ICON' }),
+      ])
+      state.banners = list<Banner>(banners)
+      state.icons = list<Banner>(icons)
+    } catch {
+      state.banners = []
+      state.icons = []
+    }
+  }
+
+  async function loadRecipes(): Promise<void> {
+    try {
+      state.recipes = records<RecipeRow>(await app.api.get('/recipes', pageParams(1, 6)))
+    } catch {
+      state.recipes = []
+    }
+  }
+
+  async function productOf(plan: ClearancePlan): Promise<Product | null> {
+    try {
+      const product = await app.api.get<unknown>(`/products/${encodeURIComponent(text(plan.productId))}`, {
+        official: false,
+      })
+      return product && typeof product === 'object' ? (product as Product) : null
+    } catch {
+      return null
+    }
+  }
+
+  async function loadClearances(): Promise<void> {
+    const run = ++clearanceRun
+    state.clearanceLoading = true
+    try {
+      await resolveCurrentStore(app)
+      const answer = await app.api.get('/clearances', { storeId: currentStoreId.value, ...pageParams(1, 20) })
+      const plans = records<ClearancePlan>(answer)
+      const products = await Promise.all(plans.map(productOf))
+      if (run === clearanceRun)
+        state.clearanceItems = plans.map((plan, i) => ({ plan, product: products[i] }))
+    } catch {
+      if (run === clearanceRun) state.clearanceItems = []
+    } finally {
+      if (run === clearanceRun) state.clearanceLoading = false
+    }
+  }
+
+  async function loadGuess(): Promise<void> {
+    const run = ++guessRun
+    state.guessLoading = true
+    try {
+      await resolveCurrentStore(app)
+      const stockRequest = app.api
+        .get('/products/store-stock', { storeId: currentStoreId.value, ...pageParams(1, STOCK_PAGE_SIZE) })
+        .then(records<StoreStock>, () => [] as StoreStock[])
+      const [answer, stock] = await Promise.all([app.api.get('/products', pageParams(1, 8)), stockRequest])
+      const byProduct = new Map<number, StoreStock>()
+      for (const record of stock.slice(0, STOCK_PAGE_SIZE)) {
+        const id = numeric(record?.productId)
+        if (id !== null && !byProduct.has(id)) byProduct.set(id, record)
+      }
+      const products = records<Product>(answer).filter((p) => p && typeof p === 'object')
+      if (run === guessRun) {
+        state.guessItems = products.map((p) => {
+          const id = numeric(p.id)
+          return { ...p, store: (id !== null && byProduct.get(id)) || null }
+        })
+      }
+    } catch {
+      if (run === guessRun) state.guessItems = []
+    } finally {
+      if (run === guessRun) state.guessLoading = false
+    }
+  }
+
+  /** Every section at once; none waits for another. `storesFresh` spares a second shop list. */
+  function fullReload(storesFresh = false): void {
+    if (!storesFresh) void loadStores(app)
+    void loadBanners()
+    void loadClearances()
+    void loadRecipes()
+    void loadGuess()
+    void refreshCartBadge(app)
+  }
+
+  async function startUp(): Promise<void> {
+    if (startedUp) return
+    startedUp = true
+    if (!app.session.accessToken()) {
+      app.nav.restartAt('/' + LOGIN_ROUTE).catch(() => undefined)
+      return
+    }
+    const listBefore = storeList.value
+    await resolveCurrentStore(app)
+    if (storeLocated.value && !nearestAnnounced) {
+      nearestAnnounced = true
+      app.ui.toast({ text: `已为你选择最近门店：${currentStoreName.value}`, duration: NEAREST_TOAST_MS })
+    }
+    // the resolution has just loaded the shop list when this start-up set it going
+    fullReload(storeList.value !== listBefore && storeList.value.length > 0)
+  }
+
+  /** The category screen, at most once per 800 ms. */
+  function openCategory(categoryId?: unknown): void {
+    const now = app.clock.now()
+    if (state.lastCategoryOpen > 0 && now - state.lastCategoryOpen < CATEGORY_GUARD_MS) return
+    state.lastCategoryOpen = now
+    const id = text(categoryId)
+    open(id ? `${URL_CATEGORY}?categoryId=${encodeURIComponent(id)}` : URL_CATEGORY)
+  }
+
+  /** A slide or a server icon, by its link type. */
+  function followLink(link: Linked): void {
+    const value = text(link.linkValue)
+    switch (numeric(link.linkType)) {
+      case 1:
+        if (value) open(withId(URL_PRODUCT, value))
+        return
+      case 2:
+        toast(TEXT_COMING_SOON)
+        return
+      case 3:
+        toast(TEXT_SPECIALS_BELOW)
+        return
+      case 5:
+        openCategory(value)
+        return
+      case 9:
+        open(URL_WHOLESALE)
+        return
+      default:
+        toast(TEXT_EXTERNAL_LINK)
+    }
+  }
+
+  function selectIcon(icon: QuickIcon): void {
+    if (!icon.builtIn) return followLink(icon)
+    if (icon.target === 'wholesale') return open(URL_WHOLESALE)
+    if (icon.target === 'delicatessen') return openCategory(DELICATESSEN_CATEGORY_ID)
+    if (icon.target === 'gift') return openCategory(GIFT_CATEGORY_ID)
+    openCategory()
+  }
+
+  function selectClearance(item: ClearanceItem): void {
+    if (clearanceRemaining(item.plan) <= 0) return toast(TEXT_CLEARANCE_GONE)
+    open(withId(URL_PRODUCT, item.plan.productId))
+  }
+
+  function selectProduct(item: GuessItem): void {
+    const refusal = guessRefusal(item.store)
+    if (refusal) return toast(refusal)
+    open(withId(URL_PRODUCT, item.id))
+  }
+
+  function storePicked(picked: PickedStore): void {
+    const id = numeric(picked?.id)
+    if (id === null || id <= 0 || id === currentStoreId.value) return
+    setCurrentStore(app, id)
+    void loadClearances()
+    void loadGuess()
+    toast(`已切换到${text(picked.name)}`)
+  }
+
+  return {
+    state,
+    storeName,
+    cartBadge,
+
+    onOpen() {
+      if (!state.gateVisible) void startUp()
+    },
+    onShow() {
+      // the first show comes with the opening, whose start-up refreshes the badge itself
+      const first = !shown
+      shown = true
+      if (state.gateVisible) {
+        // a consent stored meanwhile (a login above this screen) lifts the gate
+        if (!consented()) return
+        state.gateVisible = false
+        void startUp()
+        return
+      }
+      if (!first && consented()) void refreshCartBadge(app)
+    },
+    onPullDown(done: () => void) {
+      if (consented() && !state.gateVisible) fullReload()
+      done()
+    },
+
+    agree() {
+      acceptPrivacyConsent(app)
+      state.gateVisible = false
+      void startUp()
+    },
+    reject() {
+      app.nav.quit()
+    },
+
+    openStorePicker() {
+      state.pickerVisible = true
+    },
+    storePicked,
+    openSearch: () => open(URL_SEARCH),
+    openCart: () => open(URL_CART),
+    openClearances: () => open(URL_CLEARANCE),
+    openRecipes: () => open(URL_RECIPES),
+    selectRecipe: (recipe: RecipeRow) => open(withId(URL_RECIPE, recipe.id)),
+    selectSlide: followLink,
+    selectIcon,
+    selectClearance,
+    selectProduct,
+  }
+}
+
+export type HomeScreen = ReturnType<typeof homeScreen>
