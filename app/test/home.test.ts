@@ -105,6 +105,17 @@ describe('start-up', () => {
     expect(screen.state.guessItems.map((p) => p.id)).toEqual([1001, 1002])
   })
 
+  it('lifts the gate and starts up on show when the consent was stored above it meanwhile', async () => {
+    const w = world({ consent: false })
+    const screen = await openHome(w)
+    w.storage.set(CONSENT_KEY, '2026-12-04')
+    screen.onShow()
+    await settle()
+    expect(screen.state.gateVisible).toBe(false)
+    expect(w.backend.sent('GET', '/clearances')).toHaveLength(1)
+    expect(w.backend.sent('GET', '/cart')).toHaveLength(1)
+  })
+
   it('restarts at the login screen without a token and loads no catalogue', async () => {
     const w = world({ token: false })
     const screen = await openHome(w)
