@@ -19,6 +19,7 @@ import { LocalObjectStore, type ObjectStore } from './integrations/storage'
 import { systemClock, type Clock } from './lib/time'
 import { appRoutes } from './modules/app/routes'
 import { authRoutes } from './modules/auth/routes'
+import { cartRoutes } from './modules/cart/routes'
 import { catalogueRoutes } from './modules/catalogue/routes'
 import { devRoutes } from './modules/dev/routes'
 import { memberRoutes } from './modules/member/routes'
@@ -138,6 +139,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(messageRoutes(ctx))
       await api.register(catalogueRoutes(ctx))
       await api.register(recipeRoutes(ctx))
+      await api.register(cartRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))
       if (config.mode !== 'production') await api.register(devRoutes(ctx))

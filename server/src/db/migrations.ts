@@ -282,6 +282,30 @@ const migrations: Migration[] = [
         .execute()
     },
   },
+  {
+    name: '0004_cart',
+    async up(db, dialect) {
+      const id = idColumn(dialect)
+      const auto = <T extends { primaryKey: () => T; autoIncrement: () => T }>(c: T) =>
+        dialect === 'pg' ? c.primaryKey() : c.primaryKey().autoIncrement()
+
+      // the shop name and the price are kept as they were when the line was added
+      await db.schema
+        .createTable('cart_line')
+        .addColumn('id', id, auto)
+        .addColumn('member_id', 'integer', (c) => c.notNull().references('member.id'))
+        .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
+        .addColumn('store_id', 'integer', (c) => c.notNull().references('store.id'))
+        .addColumn('store_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('unit_price', 'integer', (c) => c.notNull())
+        .addColumn('qty', 'integer', (c) => c.notNull())
+        .addColumn('checked', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('cart_line_member').on('cart_line').columns(['member_id', 'id']).execute()
+    },
+  },
 ]
 
 /** Applies pending migrations in order; on PostgreSQL an advisory lock keeps parallel starts apart. */

@@ -199,6 +199,20 @@ export interface BannerTable {
   created_at: string
 }
 
+export interface CartLineTable {
+  id: Generated<number>
+  member_id: number
+  product_id: number
+  store_id: number
+  store_name: string
+  // fen, the price when the line was added
+  unit_price: number
+  qty: number
+  checked: number
+  created_at: string
+  updated_at: string
+}
+
 export interface SchemaMigrationTable {
   name: string
   applied_at: string
@@ -225,4 +239,5 @@ export interface Database {
   recipe: RecipeTable
   recipe_ingredient: RecipeIngredientTable
   banner: BannerTable
+  cart_line: CartLineTable
 }
