@@ -266,6 +266,24 @@ describe('backend client: token renewal', () => {
     expect(w.storage.get(KEYS.refreshToken)).toBe('')
   })
 
+  it('a late 10001 for a token renewed meanwhile repeats with the new token and renews no more', async () => {
+    const w = createFakeWorld()
+    login(w, 'old-at', 'old-rt')
+    w.backend.on('POST', '/auth/token/refresh', ok({ accessToken: 'new-at', refreshToken: 'new-rt' }))
+    w.backend.on('GET', '/fast', fail(10001), ok('fast'))
+    // sent with the old token, answered only after the renewal has settled
+    w.backend.on('GET', '/slow', { ...fail(10001), delayMs: 30 }, ok('slow'))
+    const results = await Promise.all([w.app.api.get('/slow'), w.app.api.get('/fast')])
+    expect(results).toEqual(['slow', 'fast'])
+    expect(w.backend.sent('POST', '/auth/token/refresh')).toHaveLength(1)
+    expect(w.backend.sent('GET', '/slow').map((r) => r.headers.Authorization)).toEqual([
+      'Bearer old-at',
+      'Bearer new-at',
+    ])
+    expect(w.app.session.refreshToken()).toBe('new-rt')
+    expect(w.toasts).toEqual([])
+  })
+
   it('starts a new renewal for the next expiry once the previous one settled', async () => {
     const w = createFakeWorld()
     login(w)

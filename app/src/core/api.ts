@@ -136,9 +136,13 @@ export function createApi(deps: ApiDeps): Api {
     data: unknown,
     extraHeaders: Record<string, string> | undefined,
     first: unknown,
+    sentWith: string,
   ): Promise<unknown> {
     try {
-      await renew()
+      // A slow answer to a request sent with a token that another call has renewed since
+      // repeats with the new token; a second renewal would only rotate the pair again.
+      const current = session.accessToken()
+      if (pendingRefresh || !current || current === sentWith) await renew()
       const headers = { ...(extraHeaders ?? {}), Authorization: `Bearer ${session.accessToken()}` }
       return await rawSend(method, path, data, headers)
     } catch {
@@ -154,12 +158,14 @@ export function createApi(deps: ApiDeps): Api {
     extraHeaders: Record<string, string> | undefined,
     options: ApiOptions | undefined,
   ): Promise<unknown> {
+    const sentWith = session.accessToken()
     try {
       return await rawSend(method, path, data, extraHeaders)
     } catch (failure) {
       if (isRecord(failure) && 'code' in failure) {
         const code = failure.code
-        if (code === CODE_TOKEN_EXPIRED) return renewAndRepeat(method, path, data, extraHeaders, failure)
+        if (code === CODE_TOKEN_EXPIRED)
+          return renewAndRepeat(method, path, data, extraHeaders, failure, sentWith)
         if (code === CODE_NO_PERMISSION) {
           platform.ui.toast({ text: `无权限（${text(failure.traceId)}）` })
           throw failure
