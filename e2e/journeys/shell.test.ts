@@ -1,6 +1,7 @@
-// A first launch on a fresh phone: the consent gate, the documents behind it, the tab bar and back.
+// A first launch on a fresh phone: the consent gate, the documents behind it, back, and the tab bar.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
+import { login } from '../lib/api.ts'
 import { launch, phoneContext, shot, type Browser, type Page } from '../lib/browser.ts'
 import { startServer, type RunningServer } from '../lib/server.ts'
 
@@ -41,21 +42,29 @@ describe('app shell on a first launch', () => {
     assert.equal(await navTitle(page).textContent(), 'Tolvane肉食店')
   })
 
-  it('agreeing hides the gate and keeps it hidden after a reload', async () => {
+  it('agreeing hides the gate for good and sends a member without a session to the login screen', async () => {
     await page.getByRole('button', { name: '同意并继续' }).click()
-    await page.getByText('隐私保护指引').waitFor({ state: 'hidden' })
-    await page.reload()
-    await page.getByText('首页').first().waitFor()
+    await page.waitForURL(/\/pages\/login\/index/)
+    assert.equal(await navTitle(page).textContent(), '登录')
+    await page.goto(server.url + '/')
+    await page.waitForURL(/\/pages\/login\/index/)
     assert.equal(await page.getByText('隐私保护指引').count(), 0)
-    await shot(page, 'shell-03-home')
   })
 
   it('switches between the four tab routes by restarting the app', async () => {
+    const tokens = await login(server.url, '13800000009')
+    await page.evaluate((t) => {
+      localStorage.setItem('tlv.accessToken', JSON.stringify(t.accessToken))
+      localStorage.setItem('tlv.refreshToken', JSON.stringify(t.refreshToken))
+    }, tokens)
+    await page.goto(server.url + '/pages/order/list')
+    await page.locator('.tab-bar').waitFor()
+    await shot(page, 'shell-03-orders')
     const tabs: [string, string, RegExp][] = [
-      ['订单', '我的订单', /\/pages\/order\/list$/],
       ['消息', '消息中心', /\/pages\/message\/index$/],
       ['我的', '我的', /\/pages\/mine\/index$/],
       ['首页', 'Tolvane肉食店', /\/pages\/index\/index$|\/$/],
+      ['订单', '我的订单', /\/pages\/order\/list$/],
     ]
     for (const [label, title, url] of tabs) {
       await page.locator('.tab-bar').getByText(label, { exact: true }).click()
@@ -67,10 +76,7 @@ describe('app shell on a first launch', () => {
           ),
         title,
       )
-      if (label === '订单') {
-        await page.getByText('页面建设中').first().waitFor()
-        await shot(page, 'shell-04-orders')
-      }
+      if (label === '我的') await page.getByText('页面建设中').first().waitFor()
     }
   })
 })
