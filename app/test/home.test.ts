@@ -199,6 +199,25 @@ describe('start-up', () => {
     await openHome(stored)
     expect(toastTexts(stored)).toEqual([])
   })
+
+  it('passes over rows that are not records in every list, so each section still renders', async () => {
+    const w = world()
+    const banner = { id: 5, title: '冬季礼盒', imageUrl: '', linkType: 9 }
+    w.backend
+      .on('GET', '/banners', ok([null, banner]))
+      .on('GET', '/clearances', paged([null, { id: 7, productId: 1001, remainingQty: 2 }]))
+      .on('GET', '/recipes', paged([{ id: 3, title: '糖醋排骨' }, null]))
+      .on('GET', '/products', paged([null, PRODUCTS[0]]))
+      .on('GET', '/products/store-stock', paged([null, { productId: 1001, availableQty: 4, onSale: 1 }]))
+    const screen = await openHome(w)
+    const { banners, icons, clearanceItems, recipes, guessItems } = screen.state
+    expect(slidesOf(banners).map((s) => s.key)).toEqual(['5'])
+    expect(iconsOf(icons).map((i) => i.key)).toEqual(['5'])
+    expect(clearanceItems.map((item, i) => clearanceCard(item, i).name)).toEqual(['猪小排'])
+    expect(recipes.map((r) => r.title)).toEqual(['糖醋排骨'])
+    expect(guessItems.map((p) => guessCell(p, 0).stockText)).toEqual(['剩 4 份'])
+    expect(w.backend.requests.filter((r) => r.path.startsWith('/products/'))).toHaveLength(2)
+  })
 })
 
 describe('banners and icons', () => {

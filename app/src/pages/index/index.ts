@@ -66,12 +66,17 @@ export function resetHomeForTests(): void {
   nearestAnnounced = false
 }
 
+// A row that is not a record (a null in the list) would break the section that renders it.
+const rowsOf = <T>(rows: unknown): T[] =>
+  Array.isArray(rows) ? (rows.filter((r) => typeof r === 'object' && r !== null) as T[]) : []
+
 function records<T>(answer: unknown): T[] {
-  const rows = answer && typeof answer === 'object' ? (answer as { records?: unknown }).records : undefined
-  return Array.isArray(rows) ? (rows as T[]) : []
+  return rowsOf<T>(
+    answer && typeof answer === 'object' ? (answer as { records?: unknown }).records : undefined,
+  )
 }
 
-const list = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : [])
+const list = <T>(answer: unknown): T[] => rowsOf<T>(answer)
 
 const withId = (url: string, id: unknown) => `${url}?id=${encodeURIComponent(text(id))}`
 
