@@ -10,6 +10,7 @@ import { registerAuth } from './http/auth'
 import { registerCors } from './http/cors'
 import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
+import { registerTextGuard } from './http/validation'
 import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
 import { createPush, type PushSender } from './integrations/push'
@@ -128,6 +129,7 @@ export async function buildApp(options: BuildOptions) {
   registerEnvelope(app)
   registerCors(app, config.corsOrigins)
   registerAuth(app, ctx)
+  registerTextGuard(app)
   registerIdempotency(app, ctx)
 
   await app.register(

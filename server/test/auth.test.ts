@@ -61,6 +61,27 @@ describe('SMS code', () => {
     expect((await from(freshPhone())).body.code).toBe(10029)
   })
 
+  it('holds the limits against a burst of parallel requests', async () => {
+    const delivered: string[] = []
+    const burst = await makeApp(
+      { SMS_CLIENT_PER_MINUTE: '3' },
+      { sms: { sendLoginCode: async (phone) => void delivered.push(phone) } },
+    )
+    const many = (n: number, body: (i: number) => object, ip: string) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          call(burst.app, 'POST', '/auth/sms-code', { body: body(i), ip }).then((r) => r.body.code),
+        ),
+      )
+    const phone = freshPhone()
+    const onePhone = await many(10, () => ({ phone }), '10.2.0.1')
+    expect(onePhone.sort()).toEqual([0, ...Array<number>(9).fill(10029)])
+    const phones = Array.from({ length: 10 }, () => freshPhone())
+    const oneClient = await many(10, (i) => ({ phone: phones[i] }), '10.2.0.2')
+    expect(oneClient.filter((c) => c === 0)).toHaveLength(3)
+    expect(delivered).toHaveLength(4)
+  })
+
   it('burns a code after five wrong tries, even for the right code afterwards', async () => {
     const phone = freshPhone()
     const code = await sendCode(t.app, phone)

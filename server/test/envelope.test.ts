@@ -77,6 +77,8 @@ describe('input refusals', () => {
     expect([form.statusCode, form.json().code]).toEqual([415, 10009])
     const poisoned = await raw('{"phone":"13800000001","__proto__":{"x":1}}')
     expect(poisoned.statusCode).toBe(400)
+    const deep = await raw(`{"phone":${'['.repeat(30000)}${']'.repeat(30000)}}`)
+    expect([deep.statusCode, deep.json().code]).toEqual([400, 10004])
   })
 
   it.each([
@@ -88,6 +90,51 @@ describe('input refusals', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ code: 10004, message: expect.stringContaining(words) })
   })
+
+  it.each([
+    ['a nickname', 'PUT', '/member/profile', { nickname: '阿\u0000明' }, '昵称（nickname）', 10004],
+    [
+      'an avatar address',
+      'PUT',
+      '/member/profile',
+      { nickname: '阿明', avatarUrl: 'https://img.example/a\u0000.png' },
+      '头像地址（avatarUrl）',
+      10004,
+    ],
+    [
+      'a push client id',
+      'POST',
+      '/app/push/token',
+      { clientId: 'c\u0000', platform: 'ios' },
+      'clientId',
+      10004,
+    ],
+    [
+      'a device model',
+      'POST',
+      '/app/push/token',
+      { clientId: 'nul-device', platform: 'ios', deviceModel: 'Pixel\u0000' },
+      'deviceModel',
+      10004,
+    ],
+    ['a path part', 'DELETE', '/app/push/token/c%00', undefined, 'clientId', 10004],
+    ['the version query', 'GET', '/app/version?platform=ios%00&versionCode=1', undefined, 'platform', 90002],
+  ])(
+    'refuses a NUL character in %s on every database, storing nothing',
+    async (_n, method, url, body, words, code) => {
+      const m = await login(t.app)
+      const res = await call(t.app, method as 'PUT', url, { token: m.accessToken, body })
+      expect([res.status, res.body.code]).toEqual([400, code])
+      expect(res.body.message).toContain(words)
+      const kept = await t.db.db
+        .selectFrom('member')
+        .select('nickname')
+        .where('nickname', 'like', '%阿%')
+        .execute()
+      expect(kept).toEqual([])
+      expect(await t.db.db.selectFrom('push_client').select('client_id').execute()).toEqual([])
+    },
+  )
 
   it('answers the version check bad query with its own quiet code', async () => {
     for (const q of ['platform=web&versionCode=1', 'platform=android', 'platform=ios&versionCode=-1']) {

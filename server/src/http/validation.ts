@@ -1,3 +1,6 @@
+import type { FastifyInstance } from 'fastify'
+import { AppError } from './errors'
+
 // Turns schema refusals into a short Chinese text that names the field.
 interface AjvError {
   keyword: string
@@ -96,4 +99,40 @@ export function validationMessage(errors: AjvError[], context?: string): string 
     default:
       return `${name}格式不正确`
   }
+}
+
+/** Path of the first text in a parsed body, query or path that holds a NUL character; null when none. */
+export function nulField(value: unknown): string | null {
+  // a loop, not recursion: a deeply nested body must not overflow the stack
+  const stack: [unknown, string][] = [[value, '']]
+  for (let next = stack.pop(); next; next = stack.pop()) {
+    const [v, path] = next
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return path
+    } else if (v && typeof v === 'object' && !ArrayBuffer.isView(v)) {
+      const entries = Object.entries(v)
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, child] = entries[i]!
+        stack.push([child, path ? `${path}.${k}` : k])
+      }
+    }
+  }
+  return null
+}
+
+// PostgreSQL cannot store a NUL in text and SQLite would keep it: refuse it as bad input on either.
+export function registerTextGuard(app: FastifyInstance) {
+  app.addHook('preValidation', async (request) => {
+    const sources = [
+      ['body', request.body],
+      ['querystring', request.query],
+      ['params', request.params],
+    ] as const
+    for (const [where, value] of sources) {
+      const field = nulField(value)
+      if (field === null) continue
+      const name = field ? label(field) : (CONTEXT[where] ?? '请求')
+      throw new AppError(request.routeOptions.config.validationCode ?? 'BAD_INPUT', `${name}含有不允许的字符`)
+    }
+  })
 }

@@ -1,4 +1,5 @@
 import type { RememberOption, TokenPair } from '@tolvane/contract'
+import { sql } from 'kysely'
 import type { AppContext } from '../../context'
 import { AppError, fail } from '../../http/errors'
 import { hmac, randomToken, safeEqual, sixDigitCode } from '../../lib/crypto'
@@ -14,8 +15,8 @@ const tokenHash = (ctx: AppContext, kind: 'A' | 'R', token: string) =>
 const codeHash = (ctx: AppContext, phone: string, code: string) =>
   hmac(ctx.config.tokenPepper, `sms:${phone}:${code}`)
 
-async function countSince(ctx: AppContext, column: 'phone' | 'client_ip', value: string, since: Date) {
-  const row = await ctx.db
+async function countSince(db: AppContext['db'], column: 'phone' | 'client_ip', value: string, since: Date) {
+  const row = await db
     .selectFrom('sms_code')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(column, '=', value)
@@ -30,26 +31,31 @@ export async function sendSmsCode(ctx: AppContext, phone: string, clientIp: stri
   const now = ctx.clock.now()
   const ago = (sec: number) => addSeconds(now, -sec)
 
-  if (s.phoneIntervalSeconds > 0 && (await countSince(ctx, 'phone', phone, ago(s.phoneIntervalSeconds))) > 0)
-    fail('RATE_LIMITED', `验证码发送过于频繁，请 ${s.phoneIntervalSeconds} 秒后再试`)
-  if ((await countSince(ctx, 'phone', phone, ago(3600))) >= s.phonePerHour)
-    fail('RATE_LIMITED', '该手机号验证码发送次数过多，请 1 小时后再试')
-  if ((await countSince(ctx, 'phone', phone, ago(86400))) >= s.phonePerDay)
-    fail('RATE_LIMITED', '该手机号今日验证码发送次数已达上限')
-  if ((await countSince(ctx, 'client_ip', clientIp, ago(60))) >= s.clientPerMinute)
-    fail('RATE_LIMITED', '请求过于频繁，请稍后再试')
-  if ((await countSince(ctx, 'client_ip', clientIp, ago(3600))) >= s.clientPerHour)
-    fail('RATE_LIMITED', '请求过于频繁，请 1 小时后再试')
-
   const code = sixDigitCode()
   const id = await ctx.db.transaction().execute(async (trx) => {
-    // one live code per phone: a new one retires the ones before it
+    // Checks and insert run one request at a time, or a burst of parallel requests all passes the limits:
+    // PostgreSQL waits on a lock here; on SQLite the first write below takes the database's write lock.
+    if (ctx.dialect === 'pg') await sql`select pg_advisory_xact_lock(4242002)`.execute(trx)
+    // one live code per phone: a new one retires the ones before it (undone when the request is refused)
     await trx
       .updateTable('sms_code')
       .set({ used_at: iso(now) })
       .where('phone', '=', phone)
       .where('used_at', 'is', null)
       .execute()
+    if (
+      s.phoneIntervalSeconds > 0 &&
+      (await countSince(trx, 'phone', phone, ago(s.phoneIntervalSeconds))) > 0
+    )
+      fail('RATE_LIMITED', `验证码发送过于频繁，请 ${s.phoneIntervalSeconds} 秒后再试`)
+    if ((await countSince(trx, 'phone', phone, ago(3600))) >= s.phonePerHour)
+      fail('RATE_LIMITED', '该手机号验证码发送次数过多，请 1 小时后再试')
+    if ((await countSince(trx, 'phone', phone, ago(86400))) >= s.phonePerDay)
+      fail('RATE_LIMITED', '该手机号今日验证码发送次数已达上限')
+    if ((await countSince(trx, 'client_ip', clientIp, ago(60))) >= s.clientPerMinute)
+      fail('RATE_LIMITED', '请求过于频繁，请稍后再试')
+    if ((await countSince(trx, 'client_ip', clientIp, ago(3600))) >= s.clientPerHour)
+      fail('RATE_LIMITED', '请求过于频繁，请 1 小时后再试')
     const row = await trx
       .insertInto('sms_code')
       .values({
