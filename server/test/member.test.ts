@@ -70,10 +70,34 @@ describe('member profile', () => {
     expect(
       (await call(t.app, 'PUT', '/member/phone', { token: a.accessToken, body: { phone } })).body.code,
     ).toBe(0)
-    const again = await login(t.app, phone)
     const id = async (token: string) =>
       ((await call(t.app, 'GET', '/member/profile', { token })).body.data as { memberId: number }).memberId
-    expect(await id(again.accessToken)).toBe(await id(a.accessToken))
+    const before = await id(a.accessToken)
+    const again = await login(t.app, phone)
+    expect(await id(again.accessToken)).toBe(before)
+  })
+
+  it('lets the first SMS login with a bound phone end every earlier login of that member', async () => {
+    // binding proves nothing: whoever owns the number takes the membership when they first log in with it
+    const binder = await login(t.app)
+    const phone = freshPhone()
+    await call(t.app, 'PUT', '/member/phone', { token: binder.accessToken, body: { phone } })
+    const owner = await login(t.app, phone)
+    const profile = await call(t.app, 'GET', '/member/profile', { token: binder.accessToken })
+    expect(profile.body.code).toBe(10001)
+    const renew = await call(t.app, 'POST', '/auth/token/refresh', {
+      body: { refreshToken: binder.refreshToken },
+    })
+    expect(renew.body.code).toBe(10003)
+    // once proven, later logins with the number leave the owner's own logins alone
+    t.clock.advance(61)
+    await login(t.app, phone)
+    expect((await call(t.app, 'GET', '/member/profile', { token: owner.accessToken })).body.code).toBe(0)
+    // a member who logged in by SMS was never unproven: a second login ends nothing
+    const plain = await login(t.app)
+    t.clock.advance(61)
+    await login(t.app, plain.phone)
+    expect((await call(t.app, 'GET', '/member/profile', { token: plain.accessToken })).body.code).toBe(0)
   })
 })
 

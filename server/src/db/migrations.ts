@@ -306,6 +306,16 @@ const migrations: Migration[] = [
       await db.schema.createIndex('cart_line_member').on('cart_line').columns(['member_id', 'id']).execute()
     },
   },
+  {
+    // a phone bound from the profile has not been proven by an SMS code yet; phones of SMS logins have
+    name: '0005_member_phone_verified',
+    async up(db) {
+      await db.schema
+        .alterTable('member')
+        .addColumn('phone_verified', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute()
+    },
+  },
 ]
 
 /** Applies pending migrations in order; on PostgreSQL an advisory lock keeps parallel starts apart. */

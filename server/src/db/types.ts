@@ -5,6 +5,7 @@ import type { Generated } from 'kysely'
 export interface MemberTable {
   id: Generated<number>
   phone: string | null
+  phone_verified: Generated<number>
   nickname: string
   avatar_url: string
   grade: number

@@ -173,12 +173,36 @@ export async function phoneLogin(
 ): Promise<TokenPair> {
   await consumeCode(ctx, phone, code)
   const memberId = await findOrCreateMember(ctx, phone)
+  await proveBoundPhone(ctx, memberId)
   const login = await ctx.db
     .insertInto('auth_login')
     .values({ member_id: memberId, remember, created_at: iso(ctx.clock.now()), revoked_at: null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return issuePair(ctx, login.id, remember)
+}
+
+// A phone bound from the profile carries no proof that the member owns it. The first SMS login with it
+// proves the owner, who then takes the membership alone: every earlier login of it ends.
+async function proveBoundPhone(ctx: AppContext, memberId: number): Promise<void> {
+  const now = iso(ctx.clock.now())
+  await ctx.db.transaction().execute(async (trx) => {
+    const proved = await trx
+      .updateTable('member')
+      .set({ phone_verified: 1 })
+      .where('id', '=', memberId)
+      .where('phone_verified', '=', 0)
+      .executeTakeFirst()
+    if (Number(proved.numUpdatedRows) === 0) return
+    const logins = trx.selectFrom('auth_login').select('id').where('member_id', '=', memberId)
+    await trx
+      .updateTable('auth_login')
+      .set({ revoked_at: now })
+      .where('member_id', '=', memberId)
+      .where('revoked_at', 'is', null)
+      .execute()
+    await trx.deleteFrom('auth_token').where('login_id', 'in', logins).where('kind', '=', 'A').execute()
+  })
 }
 
 async function revokeLogin(ctx: AppContext, loginId: number): Promise<void> {

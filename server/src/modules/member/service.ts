@@ -54,7 +54,8 @@ export async function updatePhone(ctx: AppContext, memberId: number, phone: stri
   try {
     await ctx.db
       .updateTable('member')
-      .set({ phone, updated_at: iso(ctx.clock.now()) })
+      // nothing has proven this number yet: the first SMS login with it does
+      .set({ phone, phone_verified: 0, updated_at: iso(ctx.clock.now()) })
       .where('id', '=', memberId)
       .execute()
   } catch (err) {
