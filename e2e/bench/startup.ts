@@ -3,7 +3,7 @@
 // CPU slowed 4×, about 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency; median of 5 runs.
 import { execFileSync } from 'node:child_process'
 import { login } from '../lib/api.ts'
-import { launch, phoneContext } from '../lib/browser.ts'
+import { launch, signedInContext } from '../lib/browser.ts'
 import { ROOT, startServer } from '../lib/server.ts'
 
 const RUNS = 5
@@ -17,12 +17,8 @@ try {
   for (let run = 0; run < RUNS; run++) {
     // a fresh member each run, so no run is warmed by the one before
     const tokens = await login(server.url, `1390000000${run}`)
-    const context = await phoneContext(browser)
-    await context.addInitScript((t) => {
-      localStorage.setItem('tlv.accessToken', JSON.stringify(t.accessToken))
-      localStorage.setItem('tlv.refreshToken', JSON.stringify(t.refreshToken))
-      localStorage.setItem('tlv.privacyConsent', JSON.stringify('2026-12-04'))
-      localStorage.setItem('tlv_current_store_id', JSON.stringify(991001))
+    const context = await signedInContext(browser, tokens)
+    await context.addInitScript(() => {
       const w = window as unknown as { __guessPaintedAt?: number }
       const watch = new MutationObserver(() => {
         if (w.__guessPaintedAt !== undefined || !document.querySelector('.guess-like__cell')) return
@@ -31,7 +27,7 @@ try {
         requestAnimationFrame(() => setTimeout(() => (w.__guessPaintedAt = performance.now()), 0))
       })
       watch.observe(document, { childList: true, subtree: true })
-    }, tokens)
+    })
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')

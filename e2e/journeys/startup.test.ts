@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { latestSmsCode, login } from '../lib/api.ts'
-import { launch, phoneContext, shot, type Browser, type Page } from '../lib/browser.ts'
+import { launch, phoneContext, shot, signedInContext, type Browser, type Page } from '../lib/browser.ts'
 import { startServer, type RunningServer } from '../lib/server.ts'
 
 // Beside shop four (Pudong), which is not the first of the list.
@@ -133,13 +133,7 @@ describe('an expired access token', () => {
   it('is renewed once and the member stays logged in', async () => {
     const tokens = await login(server.url, '13800000002')
     await new Promise((r) => setTimeout(r, 4500))
-    const context = await phoneContext(browser)
-    await context.addInitScript((t) => {
-      localStorage.setItem('tlv.accessToken', JSON.stringify(t.accessToken))
-      localStorage.setItem('tlv.refreshToken', JSON.stringify(t.refreshToken))
-      localStorage.setItem('tlv.privacyConsent', JSON.stringify('2026-12-04'))
-      localStorage.setItem('tlv_current_store_id', JSON.stringify(991001))
-    }, tokens)
+    const context = await signedInContext(browser, tokens)
     const page = await context.newPage()
     const requests = apiRequests(page)
     await page.goto(server.url + '/')

@@ -47,6 +47,26 @@ export async function phoneContext(browser: Browser, extra: Parameters<Browser['
   })
 }
 
+/** A phone that has agreed to the privacy policy and holds a member's session, with a picked shop. */
+export async function signedInContext(
+  browser: Browser,
+  tokens: { accessToken: string; refreshToken: string },
+  storeId = 991001,
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser)
+  await context.addInitScript(
+    ({ t, store }) => {
+      localStorage.setItem('tlv.accessToken', JSON.stringify(t.accessToken))
+      localStorage.setItem('tlv.refreshToken', JSON.stringify(t.refreshToken))
+      // the consent version the app asks for (the policy's date)
+      localStorage.setItem('tlv.privacyConsent', JSON.stringify('2026-12-04'))
+      localStorage.setItem('tlv_current_store_id', JSON.stringify(store))
+    },
+    { t: { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken }, store: storeId },
+  )
+  return context
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' })
