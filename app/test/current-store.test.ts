@@ -168,6 +168,24 @@ describe('resolveCurrentStore', () => {
     expect(currentStoreName.value).toBe('十二号')
   })
 
+  it('leaves a shop the user picks while positioning runs as the current one', async () => {
+    const w = world()
+    w.backend.on('GET', '/stores', plain([shop(1, 31, 121), shop(2, 30, 120)]))
+    let answer: (p: Position) => void = () => undefined
+    scriptLocation(w, () => new Promise<Position>((ok) => (answer = ok)))
+    const resolving = resolveCurrentStore(w.app)
+    await settle()
+    expect(currentStoreId.value).toBe(0)
+
+    setCurrentStore(w.app, 2)
+    answer({ latitude: 31, longitude: 121 })
+    // the resolution keeps its own answer, but neither the shop nor the located flag changes
+    expect(await resolving).toBe(1)
+    expect(currentStoreId.value).toBe(2)
+    expect(storeLocated.value).toBe(false)
+    expect(w.storage.get(KEY)).toBe(2)
+  })
+
   it('gives up after about 12 s on a phone that answers neither try, then takes the first shop', async () => {
     vi.useFakeTimers()
     const w = world(undefined, { isPhone: true })

@@ -40,6 +40,8 @@ export const storeList: Ref<StoreRecord[]> = ref([])
 export const storeLocated: Ref<boolean> = ref(false)
 
 let resolution: Promise<number> | null = null
+/** Picks made in this run; a resolution still positioning must not undo one. */
+let picks = 0
 
 /** A shop field as a number: null and empty text count as 0, anything else not numeric as NaN. */
 function asNumber(value: unknown): number {
@@ -74,6 +76,7 @@ export function resetStoreContextForTests(): void {
   storeLocated.value = false
   resolution = null
   storesInFlight = null
+  picks = 0
 }
 
 let storesInFlight: Promise<StoreRecord[]> | null = null
@@ -110,12 +113,19 @@ export function resolveCurrentStore(app: AppServices): Promise<number> {
 }
 
 async function runResolution(app: AppServices): Promise<number> {
+  const picksAtStart = picks
+  // a shop the user picks while this runs (positioning takes up to 12 s) stays current
+  const settle = (id: number, located: boolean): number => {
+    if (picks !== picksAtStart) return id
+    currentStoreId.value = id
+    if (located) storeLocated.value = true
+    return id
+  }
   const list = await loadStores(app)
   const stored = storedStoreId(app)
   // a stored pick is trusted while the list cannot be loaded
   if (stored > 0 && (list.length === 0 || list.some((s) => idOf(s) === stored))) {
-    currentStoreId.value = stored
-    return stored
+    return settle(stored, false)
   }
   let position: Position | null = null
   try {
@@ -125,21 +135,17 @@ async function runResolution(app: AppServices): Promise<number> {
   }
   if (position) {
     const nearest = nearestStore(position, list.length > 0 ? list : FALLBACK_STORES)
-    if (nearest) {
-      currentStoreId.value = idOf(nearest)
-      storeLocated.value = true
-      return currentStoreId.value
-    }
+    if (nearest) return settle(idOf(nearest), true)
   }
   const first = list.find((s) => Number.isFinite(idOf(s))) ?? FALLBACK_STORES[0]
-  currentStoreId.value = idOf(first)
-  return currentStoreId.value
+  return settle(idOf(first), false)
 }
 
 /** The user's pick: current from now on and remembered for later runs. */
 export function setCurrentStore(app: AppServices, id: unknown): void {
   const n = asNumber(id)
   if (!Number.isFinite(n) || n <= 0) return
+  picks++
   currentStoreId.value = n
   app.platform.storage.set(CURRENT_STORE_ID_KEY, n)
 }
