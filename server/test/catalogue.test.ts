@@ -254,6 +254,19 @@ describe("today's clearance", () => {
     expect(all.some((p) => p.remainingQty === undefined)).toBe(true)
   })
 
+  it('answers an empty day for a shop with nothing of the clearance range on sale', async () => {
+    t.clock.t = Date.parse('2026-03-07T04:00:00Z')
+    await t.db.db.updateTable('store_stock').set({ on_sale: 0 }).where('store_id', '=', 991003).execute()
+    try {
+      for (let i = 0; i < 2; i++) {
+        const d = await data<Paged<PlanRow>>('/clearances?storeId=991003&page=1&size=20')
+        expect(d).toMatchObject({ records: [], total: 0 })
+      }
+    } finally {
+      await t.db.db.updateTable('store_stock').set({ on_sale: 1 }).where('store_id', '=', 991003).execute()
+    }
+  })
+
   it('pages the offers', async () => {
     t.clock.t = Date.parse('2026-03-06T04:00:00Z')
     const whole = await data<Paged<PlanRow>>('/clearances?storeId=991002&page=1&size=20')

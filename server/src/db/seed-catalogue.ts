@@ -711,6 +711,7 @@ export function clearancePlansFor(storeId: number, date: string, stock: SeedStoc
       p.onSale !== false &&
       stock.some((st) => st.storeId === storeId && st.productId === p.id && st.onSale),
   )
+  if (candidates.length === 0) return []
   const seed = hash(`${storeId}|${date}`)
   const count = 3 + (seed % 3)
   const picked: SeedProduct[] = []
