@@ -3,9 +3,12 @@ import { Type, type Static } from '@sinclair/typebox'
 export const Platform = Type.Union([Type.Literal('android'), Type.Literal('ios')])
 export type Platform = Static<typeof Platform>
 
+// FCM registration tokens run to about 160 characters; the bound stays under an index row's limit.
+const ClientId = Type.String({ minLength: 1, maxLength: 1024 })
+
 export const PushTokenBody = Type.Object(
   {
-    clientId: Type.String({ minLength: 1, maxLength: 128 }),
+    clientId: ClientId,
     platform: Platform,
     deviceModel: Type.Optional(Type.String({ maxLength: 64 })),
     osVersion: Type.Optional(Type.String({ maxLength: 32 })),
@@ -16,10 +19,7 @@ export const PushTokenBody = Type.Object(
 )
 export type PushTokenBody = Static<typeof PushTokenBody>
 
-export const PushTokenParams = Type.Object(
-  { clientId: Type.String({ minLength: 1, maxLength: 128 }) },
-  { additionalProperties: false },
-)
+export const PushTokenParams = Type.Object({ clientId: ClientId }, { additionalProperties: false })
 
 export const VersionQuery = Type.Object(
   {

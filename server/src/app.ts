@@ -77,7 +77,7 @@ export async function buildApp(options: BuildOptions) {
     genReqId: () => randomHex(8),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    routerOptions: { maxParamLength: 256, ignoreTrailingSlash: true },
+    routerOptions: { maxParamLength: 3072, ignoreTrailingSlash: true },
     // malformed URLs and overlong path parts are refused before routing: answer them in the envelope too
     frameworkErrors: (err, request, reply) => {
       request.log.info({ fst: err.code }, 'request refused')

@@ -65,6 +65,22 @@ describe('push registration', () => {
     await call(t.app, 'DELETE', `/app/push/token/${encodeURIComponent('cid/+1')}`, { token: b.accessToken })
     expect(await pushClient('cid/+1')).toBeUndefined()
   })
+  it('takes an Android client id of FCM length, also in the path of its deletion', async () => {
+    const a = await login(t.app)
+    const fcm = `cK3x9Q-_ZtA:APA91b${'Hq7_vN-2kLw9'.repeat(12)}x7`
+    expect(fcm.length).toBeGreaterThan(150)
+    const res = await call(t.app, 'POST', '/app/push/token', {
+      token: a.accessToken,
+      body: { clientId: fcm, platform: 'android' },
+    })
+    expect(res.body.code).toBe(0)
+    expect(await pushClient(fcm)).toBeDefined()
+    const gone = await call(t.app, 'DELETE', `/app/push/token/${encodeURIComponent(fcm)}`, {
+      token: a.accessToken,
+    })
+    expect(gone.body.code).toBe(0)
+    expect(await pushClient(fcm)).toBeUndefined()
+  })
 })
 
 describe('versions and the back office', () => {

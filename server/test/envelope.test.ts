@@ -83,7 +83,7 @@ describe('input refusals', () => {
 
   it.each([
     ['a malformed URL', 'GET', '/api/v1/stores/%ZZ', '请求地址不正确'],
-    ['an overlong path part', 'DELETE', `/api/v1/app/push/token/${'x'.repeat(300)}`, '请求路径参数过长'],
+    ['an overlong path part', 'DELETE', `/api/v1/app/push/token/${'x'.repeat(3100)}`, '请求路径参数过长'],
     ['an overlong object key', 'GET', `/api/v1/storage/objects/${'a'.repeat(250)}`, '对象键'],
   ])('refuses %s in the envelope', async (_n, method, url, words) => {
     const res = await t.app.inject({ method: method as 'GET', url })
