@@ -39,7 +39,7 @@ function integer(flags: Record<string, string | true>, name: string): number {
 export const HELP = `Tolvane back office
 
   npm run admin -- help
-  npm run admin -- publish-version --platform android|ios --code 306 --name 3.0.6 [--note "…"] [--force]
+  npm run admin -- publish-version --platform android|ios --code 306 --name 0.3.6 [--note "…"] [--force]
   npm run admin -- send-message (--member 12 | --phone 13800000001) --category 1|2|3 --title "…" --content "…" [--link pages/order/detail?orderNo=…]
   npm run admin -- banner-add --slot HOME_BANNER|HOME_ICON --title "…" --image /images/banners/x.svg --link-type 1 [--link-value 1001] [--sort 1]
   npm run admin -- banner-list [--slot HOME_BANNER|HOME_ICON]

@@ -83,7 +83,7 @@ export async function seedDev(handle: Db, nowIso: string): Promise<void> {
       .values({
         platform,
         version_code: 305,
-        version_name: '3.0.5',
+        version_name: '0.3.5',
         update_note: '',
         force_update: 0,
         published_at: nowIso,
