@@ -300,7 +300,10 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
         openedUrls.push(url)
         return opts.canOpenUrls ?? true
       },
-      quit: () => void quitCount++,
+      quit: async () => {
+        quitCount++
+        return true
+      },
       launchInfo: () => opts.launch ?? {},
       onShow: (h) => void showHandlers.push(h),
       onBackButton() {},
@@ -324,7 +327,7 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
   const navQuit = nav.quit.bind(nav)
   nav.quit = () => {
     navQuit()
-    platform.runtime.quit()
+    void platform.runtime.quit()
   }
 
   const app = createAppServices(platform, nav, {

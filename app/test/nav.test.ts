@@ -24,7 +24,9 @@ function recordingHistory(initial = '') {
 function setup(opts: { initial?: string; history?: HistoryFacility } = {}) {
   const rec = recordingHistory(opts.initial)
   const showHandlers: Array<(info: ShowInfo) => void> = []
-  const quit = vi.fn()
+  const hideHandlers: Array<() => void> = []
+  let canQuit = true
+  const quit = vi.fn(async () => canQuit)
   const errors: unknown[] = []
   const runtime = {
     isPhone: false,
@@ -33,6 +35,7 @@ function setup(opts: { initial?: string; history?: HistoryFacility } = {}) {
     quit,
     launchInfo: () => ({}),
     onShow: (fn: (info: ShowInfo) => void) => showHandlers.push(fn),
+    onHide: (fn: () => void) => hideHandlers.push(fn),
     onBackButton: () => {},
   }
   const nav = createNav({
@@ -63,7 +66,21 @@ function setup(opts: { initial?: string; history?: HistoryFacility } = {}) {
   }
   const routes = () => nav.stack().map((e) => e.route)
   const appShows = () => showHandlers.forEach((fn) => fn({}))
-  return { nav, log, go, attach, routes, calls: rec.calls, userBack: rec.userBack, quit, appShows, errors }
+  const appHides = () => hideHandlers.forEach((fn) => fn())
+  return {
+    nav,
+    log,
+    go,
+    attach,
+    routes,
+    calls: rec.calls,
+    userBack: rec.userBack,
+    quit,
+    appShows,
+    appHides,
+    errors,
+    refuseQuit: () => (canQuit = false),
+  }
 }
 
 async function started(opts?: Parameters<typeof setup>[0]) {
@@ -153,6 +170,17 @@ describe('navigation kinds', () => {
     expect(t.log).toEqual(['cart/index hide', 'cart/index close', 'index/index close'])
     expect(t.quit).toHaveBeenCalledTimes(1)
     expect(t.nav.stack()).toEqual([])
+  })
+
+  it('where the platform will not let the app go, quit starts over at the entry screen', async () => {
+    const t = await started()
+    t.refuseQuit()
+    await t.go((n) => n.open('/pages/cart/index'))
+    t.log.length = 0
+    t.nav.quit()
+    expect(t.nav.stack()).toEqual([])
+    await vi.waitFor(() => expect(t.routes()).toEqual([ENTRY_ROUTE]))
+    expect(t.log).toEqual(['cart/index hide', 'cart/index close', 'index/index close'])
   })
 
   it.each([
@@ -264,10 +292,21 @@ describe('lifecycle', () => {
     expect(onHide).not.toHaveBeenCalled()
   })
 
-  it('the app coming back to the front shows the top screen again, only the top', async () => {
+  it('the app going to the back and coming back to the front hides and shows the top screen, only the top', async () => {
     const t = await started()
     await t.go((n) => n.open('/pages/order/pay?orderNo=1'))
     t.log.length = 0
+    t.appHides()
+    t.appShows()
+    expect(t.log).toEqual(['order/pay hide', 'order/pay show'])
+  })
+
+  it('a second show event of the same return (link and resume on a phone) shows nothing again', async () => {
+    const t = await started()
+    await t.go((n) => n.open('/pages/order/pay?orderNo=1'))
+    t.appHides()
+    t.log.length = 0
+    t.appShows()
     t.appShows()
     expect(t.log).toEqual(['order/pay show'])
   })

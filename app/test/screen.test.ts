@@ -27,7 +27,7 @@ function services() {
     isPhone: false,
     versionCode: async () => 305,
     openUrl: async () => true,
-    quit: () => {},
+    quit: async () => true,
     launchInfo: () => ({}),
     onShow: () => {},
     onBackButton: () => {},

@@ -237,7 +237,10 @@ export function createNav(options: NavOptions): ScreenStack {
   function quit() {
     closeAll()
     publish()
-    platform.runtime.quit()
+    // Where the app cannot leave, an empty stack would be a blank screen for good: start over.
+    platform.runtime.quit().then((left) => {
+      if (!left && stack.length === 0) doRestart(resolve(`/${entry}`))
+    }, report)
   }
 
   function back() {
@@ -263,11 +266,15 @@ export function createNav(options: NavOptions): ScreenStack {
   }
 
   history.onBack(() => back())
-  // Coming back to the front makes the top screen visible again (the payment screen re-reads
-  // its order then).
+  // Going to the back hides the top screen and coming back to the front shows it again (the
+  // payment screen re-reads its order then). A return through a link fires two show events on a
+  // phone; only the first finds the top screen hidden.
+  platform.runtime.onHide?.(() => {
+    if (started) hide(top())
+  })
   platform.runtime.onShow(() => {
     const t = top()
-    if (started && t) show(t)
+    if (started && t && !t.visible) show(t)
   })
 
   return {

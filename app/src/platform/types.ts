@@ -141,7 +141,8 @@ export interface RuntimeFacility {
   versionCode(): Promise<number>
   /** Opens a URL in another app; resolves false when nothing can open it. */
   openUrl(url: string): Promise<boolean>
-  quit(): void
+  /** Leaves the app; resolves false when the platform would not let it go (iOS, a browser tab). */
+  quit(): Promise<boolean>
   launchInfo(): ShowInfo
   onShow(handler: (info: ShowInfo) => void): void
   /** The app went to the background (page hidden, phone app paused). */

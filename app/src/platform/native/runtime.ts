@@ -52,8 +52,14 @@ export async function createNativeRuntime(fallbackVersionCode: number): Promise<
         return false
       }
     },
-    quit() {
-      App.exitApp().catch(() => undefined)
+    async quit() {
+      try {
+        await App.exitApp()
+        return true
+      } catch {
+        // iOS has no exit
+        return false
+      }
     },
     launchInfo: () => launch,
     onShow(handler) {

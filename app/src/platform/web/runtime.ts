@@ -82,8 +82,10 @@ export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility {
         return false
       }
     },
-    quit() {
+    async quit() {
+      // only a window the app opened itself may close; an ordinary tab stays
       window.close()
+      return window.closed
     },
     launchInfo: () => launch,
     onShow(handler) {
