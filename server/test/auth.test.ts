@@ -91,6 +91,17 @@ describe('SMS code', () => {
     expect((await loginWith(phone, code)).body.code).toBe(20002)
   })
 
+  it('counts every guess of a parallel burst, so a burst gets no more than five', async () => {
+    const phone = freshPhone()
+    const code = await sendCode(t.app, phone)
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => loginWith(phone, wrong(i))))
+    const codes = answers.map((a) => a.body.code)
+    expect(codes.filter((c) => c === 20001).length).toBeLessThanOrEqual(4)
+    expect(codes.every((c) => c === 20001 || c === 20002)).toBe(true)
+    expect((await loginWith(phone, code)).body.code).toBe(20002)
+  })
+
   it('logs in once per code, not after five minutes, and only with the newest code', async () => {
     const phone = freshPhone()
     const code = await sendCode(t.app, phone)

@@ -92,14 +92,19 @@ async function consumeCode(ctx: AppContext, phone: string, code: string): Promis
     .limit(1)
     .executeTakeFirst()
   if (!row || row.expires_at <= now || row.attempts >= max) fail('SMS_CODE_INVALID')
+  // The try is counted before the comparison, in one statement, so parallel guesses cannot all
+  // read the same count and get more than their share.
+  const counted = await ctx.db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row!.id)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', max)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!counted) fail('SMS_CODE_INVALID')
   if (!safeEqual(row!.code_hash, codeHash(ctx, phone, code))) {
-    await ctx.db
-      .updateTable('sms_code')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row!.id)
-      .where('attempts', '<', max)
-      .execute()
-    if (row!.attempts + 1 >= max) fail('SMS_CODE_INVALID', '验证码错误次数过多，请重新获取')
+    if (counted!.attempts >= max) fail('SMS_CODE_INVALID', '验证码错误次数过多，请重新获取')
     fail('SMS_CODE_WRONG')
   }
   const claimed = await ctx.db
@@ -107,7 +112,6 @@ async function consumeCode(ctx: AppContext, phone: string, code: string): Promis
     .set({ used_at: now })
     .where('id', '=', row!.id)
     .where('used_at', 'is', null)
-    .where('attempts', '<', max)
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) !== 1) fail('SMS_CODE_INVALID')
 }
