@@ -13,7 +13,8 @@ export interface Config {
   appDistDir: string
   publicBaseUrl: string
   logLevel: string
-  trustProxy: boolean
+  /** false, or the addresses and CIDRs of the proxies whose X-Forwarded-For entries count */
+  trustProxy: false | string[]
   corsOrigins: string[]
   shopTimeZone: string
   accessTokenTtlSeconds: number
@@ -74,6 +75,23 @@ function devSecrets(dataDir: string): DevSecrets {
 }
 
 /** Reads every setting; relative paths resolve against the process working directory. */
+/**
+ * Which X-Forwarded-For entries to believe: only those our own proxies added. Trusting every hop
+ * would take the leftmost entry, which the client writes itself; so "true" means proxies on the
+ * loopback and private networks, and anything else is a list of the proxies' addresses or CIDRs.
+ */
+function trustProxySetting(raw: string | undefined): false | string[] {
+  const v = (raw ?? '').trim()
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true' || v === '1') return ['loopback', 'linklocal', 'uniquelocal']
+  if (/^[0-9]+$/.test(v))
+    throw new Error("TRUST_PROXY takes true or the proxies' addresses/CIDRs, not a hop count")
+  return v
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.NODE_ENV === 'production' ? 'production' : 'development'
   const dataDir = resolve(env.DATA_DIR || './data')
@@ -131,7 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDistDir: resolve(env.APP_DIST_DIR || join(serverRoot, '../app/dist')),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? (mode === 'production' ? '' : '*'))
       .split(',')
       .map((o) => o.trim())

@@ -61,6 +61,27 @@ describe('SMS code', () => {
     expect((await from(freshPhone())).body.code).toBe(10029)
   })
 
+  it.each([
+    ['a proxy on the private network', 'true', '10.0.0.5'],
+    ['the proxy by address', '192.0.2.10', '192.0.2.10'],
+  ])(
+    'behind %s, counts the address the proxy saw, not what the client wrote before it',
+    async (_n, setting, proxy) => {
+      const behind = await makeApp({ TRUST_PROXY: setting, SMS_CLIENT_PER_MINUTE: '3' })
+      const from = (forwarded: string) =>
+        call(behind.app, 'POST', '/auth/sms-code', {
+          body: { phone: freshPhone() },
+          ip: proxy,
+          headers: { 'x-forwarded-for': forwarded },
+        }).then((r) => r.body.code)
+      const codes: number[] = []
+      // each request claims a new address of its own; the proxy appends the real one
+      for (let i = 0; i < 4; i++) codes.push(await from(`198.51.100.${i}, 203.0.113.7`))
+      expect(codes).toEqual([0, 0, 0, 10029])
+      expect(await from('203.0.113.8')).toBe(0)
+    },
+  )
+
   it('holds the limits against a burst of parallel requests', async () => {
     const delivered: string[] = []
     const burst = await makeApp(
