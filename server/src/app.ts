@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import AjvCompiler, { type Options as AjvOptions } from '@fastify/ajv-compiler'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply } from 'fastify'
@@ -47,6 +48,8 @@ export interface BuildOptions {
 
 export type App = Awaited<ReturnType<typeof buildApp>>
 
+const buildAjv = AjvCompiler()
+
 export async function buildApp(options: BuildOptions) {
   const { config, db } = options
   const app = Fastify({
@@ -78,6 +81,21 @@ export async function buildApp(options: BuildOptions) {
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 3072, ignoreTrailingSlash: true },
+    schemaController: {
+      compilersFactory: {
+        // A JSON body keeps its types: ["x"] or 123 for a text field is refused, not turned into text.
+        // Query and path values are text and still become the numbers their schemas ask for.
+        buildValidator(external, serverOptions) {
+          const loose = buildAjv(external, serverOptions)
+          const strict = buildAjv(external, {
+            plugins: serverOptions?.plugins,
+            onCreate: serverOptions?.onCreate,
+            customOptions: { ...(serverOptions?.customOptions as AjvOptions), coerceTypes: false },
+          })
+          return (route) => (route.httpPart === 'body' ? strict : loose)(route)
+        },
+      },
+    },
     // malformed URLs and overlong path parts are refused before routing: answer them in the envelope too
     frameworkErrors: (err, request, reply) => {
       request.log.info({ fst: err.code }, 'request refused')

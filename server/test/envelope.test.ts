@@ -136,6 +136,38 @@ describe('input refusals', () => {
     },
   )
 
+  it.each([
+    ['a list for a nickname', '/member/profile', 'PUT', { nickname: ['阿明'] }, '昵称（nickname）'],
+    ['a number for a nickname', '/member/profile', 'PUT', { nickname: 123 }, '昵称（nickname）'],
+    ['a list for a phone', '/member/phone', 'PUT', { phone: ['13800009999'] }, 'phone'],
+    ['a number for a phone', '/member/phone', 'PUT', { phone: 13800009999 }, 'phone'],
+    [
+      'text for a version code',
+      '/app/push/token',
+      'POST',
+      { clientId: 'typed-1', platform: 'ios', appVersionCode: '7' },
+      'appVersionCode',
+    ],
+  ])(
+    'refuses %s in a JSON body instead of converting it, storing nothing',
+    async (_n, url, method, body, words) => {
+      const m = await login(t.app)
+      const before = await call(t.app, 'GET', '/member/profile', { token: m.accessToken })
+      const res = await call(t.app, method as 'PUT', url, { token: m.accessToken, body })
+      expect([res.status, res.body.code]).toEqual([400, 10004])
+      expect(res.body.message).toContain(words)
+      const after = await call(t.app, 'GET', '/member/profile', { token: m.accessToken })
+      expect(after.body.data).toEqual(before.body.data)
+      expect(
+        await t.db.db
+          .selectFrom('push_client')
+          .select('client_id')
+          .where('client_id', '=', 'typed-1')
+          .execute(),
+      ).toEqual([])
+    },
+  )
+
   it('answers the version check bad query with its own quiet code', async () => {
     for (const q of ['platform=web&versionCode=1', 'platform=android', 'platform=ios&versionCode=-1']) {
       const res = await call(t.app, 'GET', `/app/version?${q}`)
