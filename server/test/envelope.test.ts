@@ -24,6 +24,18 @@ describe('envelope and codes', () => {
     expect(res.body.code).toBe(10001)
   })
 
+  it('takes the scheme name in any case', async () => {
+    const m = await login(t.app)
+    for (const scheme of ['bearer', 'BEARER'])
+      expect(
+        (
+          await call(t.app, 'GET', '/member/profile', {
+            headers: { authorization: `${scheme} ${m.accessToken}` },
+          })
+        ).body.code,
+      ).toBe(0)
+  })
+
   it('lets the session-free requests through without a token', async () => {
     expect((await call(t.app, 'GET', '/stores')).status).toBe(200)
     expect((await call(t.app, 'GET', '/app/version?platform=android&versionCode=1')).body.code).toBe(0)

@@ -47,6 +47,9 @@ describe('member profile', () => {
     [{ nickname: '   ' }, '昵称不能为空'],
     [{ nickname: 'x'.repeat(65) }, '昵称（nickname）'],
     [{ nickname: 'a', avatarUrl: 'javascript:alert(1)' }, '头像地址'],
+    [{ nickname: 'a', avatarUrl: '/api/v1/storage/objects/../../../../etc/passwd' }, '头像地址'],
+    [{ nickname: 'a', avatarUrl: '/api/v1/storage/objects/avatar/202603/x.png' }, '头像地址'],
+    [{ nickname: '\ud800x' }, '昵称（nickname）'],
     [{ avatarUrl: null }, '昵称（nickname）'],
   ])('refuses %j', async (body, words) => {
     const m = await login(t.app)

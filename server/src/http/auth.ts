@@ -3,7 +3,8 @@ import type { AppContext } from '../context'
 import { authenticate, type Principal } from '../modules/auth/service'
 import { AppError } from './errors'
 
-const BEARER = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{1,256})\s*$/
+// the scheme name is case-insensitive in HTTP
+const BEARER = /^Bearer\s+([A-Za-z0-9_\-.~+/=]{1,256})\s*$/i
 
 export function registerAuth(app: FastifyInstance, ctx: AppContext) {
   app.decorateRequest('principal', null)

@@ -101,14 +101,17 @@ export function validationMessage(errors: AjvError[], context?: string): string 
   }
 }
 
-/** Path of the first text in a parsed body, query or path that holds a NUL character; null when none. */
+// a surrogate half without its other half: not a character, and stored as broken UTF-8
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** Path of the first text in a parsed body, query or path that holds a NUL character or a lone surrogate; null when none. */
 export function nulField(value: unknown): string | null {
   // a loop, not recursion: a deeply nested body must not overflow the stack
   const stack: [unknown, string][] = [[value, '']]
   for (let next = stack.pop(); next; next = stack.pop()) {
     const [v, path] = next
     if (typeof v === 'string') {
-      if (v.includes('\u0000')) return path
+      if (v.includes('\u0000') || LONE_SURROGATE.test(v)) return path
     } else if (v && typeof v === 'object' && !ArrayBuffer.isView(v)) {
       const entries = Object.entries(v)
       for (let i = entries.length - 1; i >= 0; i--) {
@@ -120,7 +123,8 @@ export function nulField(value: unknown): string | null {
   return null
 }
 
-// PostgreSQL cannot store a NUL in text and SQLite would keep it: refuse it as bad input on either.
+// PostgreSQL cannot store a NUL in text and SQLite would keep it (and a lone surrogate as broken
+// UTF-8): refuse both as bad input on either.
 export function registerTextGuard(app: FastifyInstance) {
   app.addHook('preValidation', async (request) => {
     const sources = [

@@ -1,6 +1,7 @@
 import type { MemberProfile } from '@tolvane/contract'
 import type { AppContext } from '../../context'
 import { fail } from '../../http/errors'
+import { OBJECT_KEY } from '../../integrations/storage'
 import { maskPhone } from '../../lib/mask'
 import { iso } from '../../lib/time'
 
@@ -29,7 +30,8 @@ export async function getProfile(ctx: AppContext, memberId: number): Promise<Mem
 }
 
 // Avatars are pictures of our own store or an http(s) address; nothing else reaches an <img>.
-const AVATAR_URL = /^(https?:\/\/[^\s"'<>]+|\/api\/v1\/storage\/objects\/[A-Za-z0-9/._-]+)$/
+const OWN_OBJECT = new RegExp(`^/api/v1/storage/objects/${OBJECT_KEY.source.slice(1, -1)}$`)
+const isAvatarUrl = (v: string) => /^https?:\/\/[^\s"'<>]+$/.test(v) || OWN_OBJECT.test(v)
 
 export async function updateProfile(
   ctx: AppContext,
@@ -39,7 +41,7 @@ export async function updateProfile(
   const nickname = input.nickname.trim()
   if (!nickname) fail('BAD_INPUT', '昵称不能为空')
   const avatar = (input.avatarUrl ?? '').trim()
-  if (avatar && !AVATAR_URL.test(avatar)) fail('BAD_INPUT', '头像地址（avatarUrl）格式不正确')
+  if (avatar && !isAvatarUrl(avatar)) fail('BAD_INPUT', '头像地址（avatarUrl）格式不正确')
   await ctx.db
     .updateTable('member')
     .set({ nickname, avatar_url: avatar, updated_at: iso(ctx.clock.now()) })
