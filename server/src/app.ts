@@ -96,6 +96,24 @@ export async function buildApp(options: BuildOptions) {
         },
       },
     },
+    // a request Node cannot even parse (a broken request line or header, oversize headers) gets the
+    // envelope too, written straight to the socket since there is no request to answer through
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      const [status, reason, code, message] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', Codes.TOO_LARGE.code, '请求头过大']
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', Codes.BAD_INPUT.code, '请求超时']
+            : [400, 'Bad Request', Codes.BAD_INPUT.code, '请求格式不正确']
+      const body = JSON.stringify({ code, message, traceId: randomHex(8) })
+      if (socket.writable)
+        socket.write(
+          `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        )
+      socket.destroy()
+    },
     // malformed URLs and overlong path parts are refused before routing: answer them in the envelope too
     frameworkErrors: (err, request, reply) => {
       request.log.info({ fst: err.code }, 'request refused')

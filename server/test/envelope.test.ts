@@ -1,3 +1,4 @@
+import { connect } from 'node:net'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { call, login, makeApp } from './helpers'
@@ -239,5 +240,31 @@ describe('internal failure', () => {
     expect(res.body).toEqual({ code: 10500, message: '服务繁忙，请稍后重试', traceId: expect.any(String) })
     const line = broken.logs.find((l) => l.includes('request failed'))
     expect(line).toContain(res.body.traceId)
+  })
+})
+
+describe('requests that cannot be parsed', () => {
+  it.each([
+    ['a broken request line', 'GARBAGE\r\n\r\n', 400, 10004],
+    ['a broken header line', 'GET /api/v1/stores HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400, 10004],
+    ['oversize headers', `GET /api/v1/stores?${'q'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431, 10010],
+  ])('answers %s in the envelope', async (_n, raw, status, code) => {
+    const s = await makeApp()
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = Number(new URL(address).port)
+    const answer = await new Promise<string>((ok, fail) => {
+      let text = ''
+      const socket = connect(port, '127.0.0.1', () => socket.write(raw))
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')))
+      socket.on('close', () => ok(text))
+      socket.on('error', fail)
+    })
+    const [head, body] = answer.split('\r\n\r\n')
+    expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+    expect(JSON.parse(body!)).toEqual({
+      code,
+      message: expect.any(String),
+      traceId: expect.stringMatching(/^[0-9a-f]{16}$/),
+    })
   })
 })
