@@ -61,6 +61,12 @@ describe('storage PUT, GET and confirm', () => {
       body: { ...rest, expiresAt: String(g.expiresAt) },
     })
     expect(ok.body).toMatchObject({ code: 0, data: `/api/v1/storage/objects/${g.objectKey}` })
+
+    // the grant is still good, but a confirmed picture is not replaced
+    const again = await put(g.uploadUrl, Buffer.from('89504e470d0a1a0affff', 'hex'), g.contentType)
+    expect([again.statusCode, again.json().code]).toEqual([409, 10006])
+    const still = await t.app.inject({ method: 'GET', url: `/api/v1/storage/objects/${g.objectKey}` })
+    expect(still.rawPayload.equals(PNG)).toBe(true)
   })
 
   it.each([

@@ -53,6 +53,13 @@ export const storageRoutes =
         if (type !== req.query.ct) throw new AppError('UNSUPPORTED_MEDIA', '上传内容类型与签发时不一致')
         const bytes = req.body
         if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new AppError('BAD_INPUT', '上传内容不能为空')
+        // a confirmed picture may already be evidence somewhere (an after-sale claim): it stays as it was
+        const upload = await ctx.db
+          .selectFrom('upload_object')
+          .select('confirmed_at')
+          .where('object_key', '=', key)
+          .executeTakeFirst()
+        if (upload?.confirmed_at) throw new AppError('CONFLICT', '图片已上传完成，不能再次上传')
         await store.put(key, bytes)
         return ok()
       },
