@@ -160,6 +160,15 @@ describe('start-up', () => {
     expect(screen.state.clearanceLoading || screen.state.guessLoading).toBe(false)
   })
 
+  it('shows the shop sections as loading while the shop is still being found', async () => {
+    const w = world()
+    // positioning that has not answered yet
+    w.platform.location = { available: () => true, getPosition: () => new Promise(() => undefined) }
+    const screen = await openHome(w)
+    expect(w.backend.sent('GET', '/clearances')).toEqual([])
+    expect(screen.state.clearanceLoading && screen.state.guessLoading).toBe(true)
+  })
+
   it('refreshes the cart badge on a later show, and pull-down reloads everything and stops at once', async () => {
     const w = world()
     const screen = await openHome(w)

@@ -210,6 +210,10 @@ export function homeScreen(app: AppServices) {
       return
     }
     const listBefore = storeList.value
+    // finding the shop may take seconds (positioning): the shop's sections are loading meanwhile,
+    // not "nothing today"
+    state.clearanceLoading = true
+    state.guessLoading = true
     await resolveCurrentStore(app)
     if (storeLocated.value && !nearestAnnounced) {
       nearestAnnounced = true
