@@ -74,7 +74,6 @@ function devSecrets(dataDir: string): DevSecrets {
   return secrets
 }
 
-/** Reads every setting; relative paths resolve against the process working directory. */
 /**
  * Which X-Forwarded-For entries to believe: only those our own proxies added. Trusting every hop
  * would take the leftmost entry, which the client writes itself; so "true" means proxies on the
@@ -92,6 +91,7 @@ function trustProxySetting(raw: string | undefined): false | string[] {
     .filter(Boolean)
 }
 
+/** Reads every setting; relative paths resolve against the process working directory. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.NODE_ENV === 'production' ? 'production' : 'development'
   const dataDir = resolve(env.DATA_DIR || './data')

@@ -105,7 +105,7 @@ export function validationMessage(errors: AjvError[], context?: string): string 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
 /** Path of the first text in a parsed body, query or path that holds a NUL character or a lone surrogate; null when none. */
-export function nulField(value: unknown): string | null {
+export function badTextField(value: unknown): string | null {
   // a loop, not recursion: a deeply nested body must not overflow the stack
   const stack: [unknown, string][] = [[value, '']]
   for (let next = stack.pop(); next; next = stack.pop()) {
@@ -133,7 +133,7 @@ export function registerTextGuard(app: FastifyInstance) {
       ['params', request.params],
     ] as const
     for (const [where, value] of sources) {
-      const field = nulField(value)
+      const field = badTextField(value)
       if (field === null) continue
       const name = field ? label(field) : (CONTEXT[where] ?? '请求')
       throw new AppError(request.routeOptions.config.validationCode ?? 'BAD_INPUT', `${name}含有不允许的字符`)
