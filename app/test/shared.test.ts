@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { formatMoney, newIdempotencyKey, pageParams, productImageUrl, resolveAssetUrl } from '../src/core/api'
+import { formatMoney, newIdempotencyKey, productImageUrl, resolveAssetUrl } from '../src/core/api'
+import { looseNumber, numeric, pageOf, text } from '../src/core/coerce'
+import { pageParams } from '../src/core/paged-list'
 
 describe('shared functions', () => {
   it.each([
@@ -58,5 +60,34 @@ describe('shared functions', () => {
     ['https://cdn.example/p.jpg', 'https://cdn.example/p.jpg'],
   ])('productImageUrl(%j)', (path, expected) => {
     expect(productImageUrl(path)).toBe(expected)
+  })
+
+  it.each([
+    ['abc', 'abc', null, NaN],
+    [' 12 ', ' 12 ', 12, 12],
+    [12.5, '12.5', 12.5, 12.5],
+    [0, '0', 0, 0],
+    ['', '', null, 0],
+    [null, '', null, 0],
+    [undefined, '', null, NaN],
+    [Number.NaN, '', null, NaN],
+    [Infinity, '', null, Infinity],
+    [true, '', null, NaN],
+    [{ a: 1 }, '', null, NaN],
+  ])('reading %j: text %j, numeric %j, looseNumber %j', (value, asText, asNumeric, asLoose) => {
+    expect(text(value)).toBe(asText)
+    expect(numeric(value)).toBe(asNumeric)
+    expect(looseNumber(value)).toBe(asLoose)
+  })
+
+  it.each([
+    [{ records: [{ id: 1 }, null, 3, [4], { id: 2 }], total: '9' }, [{ id: 1 }, { id: 2 }], 9],
+    [{ records: [{ id: 1 }] }, [{ id: 1 }], 1],
+    [{ records: 'x', total: 5 }, [], 5],
+    [{ records: [], total: -3 }, [], 0],
+    [null, [], 0],
+    [[{ id: 1 }], [], 0],
+  ])('pageOf(%j)', (answer, records, total) => {
+    expect(pageOf(answer)).toEqual({ records, total })
   })
 })
