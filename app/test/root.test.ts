@@ -127,7 +127,7 @@ describe('app root: return from the payment mini-program', () => {
       name: 'object request data under the other name',
       info: { referrerInfo: { appId: 'wxpaytest', extraData: { reqExtradata: { orderNo: 'R 7/1' } } } },
       stored: { reqExtradata: { orderNo: 'R 7/1' } },
-      opened: '/pages/order/detail?orderNo=R%207%2F1',
+      opened: '/pages/order/detail?orderNo=R+7%2F1',
     },
     {
       name: 'no order number: stored, nothing opened',

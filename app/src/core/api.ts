@@ -4,7 +4,7 @@
 import type { AppConfig } from '../config'
 import { config as buildConfig } from '../config'
 import type { HttpMethod, Platform } from '../platform/types'
-import { LOGIN_ROUTE } from './routes'
+import { LOGIN_ROUTE, to } from './routes'
 import type { Api, ApiOptions, Nav, Session } from './services'
 
 export interface ResponseEnvelope<T = unknown> {
@@ -126,7 +126,7 @@ export function createApi(deps: ApiDeps): Api {
 
   function endSession(): void {
     session.clearSession()
-    if (nav.topRoute() !== LOGIN_ROUTE) nav.restartAt('/' + LOGIN_ROUTE).catch(() => undefined)
+    if (nav.topRoute() !== LOGIN_ROUTE) nav.restartAt(to('login/index')).catch(() => undefined)
     platform.ui.toast({ text: TEXT_SESSION_ENDED })
   }
 

@@ -1,12 +1,12 @@
-// Route → screen view. A route's view is the file pages/<area>/<screen>.vue; until that file
-// exists the route shows the placeholder view (bundled: the entry screen uses it too). The entry
+// Route → screen view. A route's view is the file pages/<area>/<screen>.vue; a route of the
+// placeholder list shows the placeholder view (bundled: the entry screen uses it too). The entry
 // route is bundled with the app so the first screen needs no extra request; every other route
 // loads on first use.
 import { defineComponent, h, type Component } from 'vue'
 import EntryView from '../pages/index/index.vue'
 import PlaceholderView from '../components/placeholder-view.vue'
 import { tabOfRoute } from '../components/tabs'
-import { ENTRY_ROUTE, ROUTES } from './routes'
+import { ENTRY_ROUTE, PLACEHOLDER_ROUTES, ROUTES, routePath } from './routes'
 
 export type PageLoader = () => Promise<Component>
 
@@ -22,9 +22,11 @@ function placeholderLoader(route: string, title: string): PageLoader {
   return () => Promise.resolve(view)
 }
 
+const placeholders = new Set([...PLACEHOLDER_ROUTES].map(routePath))
+
 function pageLoader(route: string, title: string): PageLoader {
   if (route === ENTRY_ROUTE) return () => Promise.resolve(EntryView)
-  const load = views[`../${route}.vue`]
+  const load = placeholders.has(route) ? undefined : views[`../${route}.vue`]
   return load ?? placeholderLoader(route, title)
 }
 

@@ -2,11 +2,11 @@
 import type { PushMessage, ShowInfo } from '../platform/types'
 import { hasPrivacyConsent } from './consent'
 import { registerPush } from './push'
+import { routePath, to } from './routes'
 import type { AppServices } from './services'
 import { CONFIRM_RESULT_KEY, PRIVACY_AGREED_EVENT } from './session'
 import { checkUpdate } from './update'
 
-export const ORDER_DETAIL_ROUTE = 'pages/order/detail'
 export const TEXT_PUSH_DEFAULT = '收到系统推送'
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -74,8 +74,8 @@ export function handleShow(app: AppServices, info: ShowInfo | undefined): void {
   const orderNo = confirmResultOrderNo(extraData)
   if (!orderNo) return
   // An order detail on top picks the stored record up itself when it shows.
-  if (app.nav.topRoute() === ORDER_DETAIL_ROUTE) return
-  const url = `/${ORDER_DETAIL_ROUTE}?orderNo=${encodeURIComponent(orderNo)}`
+  if (app.nav.topRoute() === routePath('order/detail')) return
+  const url = to('order/detail', { orderNo })
   app.nav.open(url).catch(() => app.nav.replace(url).catch(() => undefined))
 }
 

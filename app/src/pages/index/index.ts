@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import { pageParams } from '../../core/paged-list'
 import { badgeText, cartBadgeCount, refreshCartBadge } from '../../core/badges'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
-import { LOGIN_ROUTE } from '../../core/routes'
+import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import {
   currentStoreId,
@@ -42,15 +42,6 @@ export const TEXT_SPECIALS_BELOW = '晚市特价见本页下方'
 export const TEXT_EXTERNAL_LINK = '外部链接请复制到浏览器打开'
 export const TEXT_CLEARANCE_GONE = '已抢完'
 
-const URL_SEARCH = '/pages/search/index'
-const URL_CART = '/pages/cart/index'
-const URL_CLEARANCE = '/pages/clearance/index'
-const URL_PRODUCT = '/pages/product/detail'
-const URL_CATEGORY = '/pages/category/index'
-const URL_RECIPES = '/pages/recipe/index'
-const URL_RECIPE = '/pages/recipe/detail'
-const URL_WHOLESALE = '/pages/wholesale/index'
-
 /** What the store picker reports. */
 export interface PickedStore {
   id?: unknown
@@ -77,8 +68,6 @@ function records<T>(answer: unknown): T[] {
 }
 
 const list = <T>(answer: unknown): T[] => rowsOf<T>(answer)
-
-const withId = (url: string, id: unknown) => `${url}?id=${encodeURIComponent(text(id))}`
 
 export function homeScreen(app: AppServices) {
   const state = reactive({
@@ -206,7 +195,7 @@ export function homeScreen(app: AppServices) {
     if (startedUp) return
     startedUp = true
     if (!app.session.accessToken()) {
-      app.nav.restartAt('/' + LOGIN_ROUTE).catch(() => undefined)
+      app.nav.restartAt(to('login/index')).catch(() => undefined)
       return
     }
     const listBefore = storeList.value
@@ -229,7 +218,7 @@ export function homeScreen(app: AppServices) {
     if (state.lastCategoryOpen > 0 && now - state.lastCategoryOpen < CATEGORY_GUARD_MS) return
     state.lastCategoryOpen = now
     const id = text(categoryId)
-    open(id ? `${URL_CATEGORY}?categoryId=${encodeURIComponent(id)}` : URL_CATEGORY)
+    open(to('category/index', id ? { categoryId: id } : {}))
   }
 
   /** A slide or a server icon, by its link type. */
@@ -237,7 +226,7 @@ export function homeScreen(app: AppServices) {
     const value = text(link.linkValue)
     switch (numeric(link.linkType)) {
       case 1:
-        if (value) open(withId(URL_PRODUCT, value))
+        if (value) open(to('product/detail', { id: value }))
         return
       case 2:
         toast(TEXT_COMING_SOON)
@@ -249,7 +238,7 @@ export function homeScreen(app: AppServices) {
         openCategory(value)
         return
       case 9:
-        open(URL_WHOLESALE)
+        open(to('wholesale/index'))
         return
       default:
         toast(TEXT_EXTERNAL_LINK)
@@ -258,7 +247,7 @@ export function homeScreen(app: AppServices) {
 
   function selectIcon(icon: QuickIcon): void {
     if (!icon.builtIn) return followLink(icon)
-    if (icon.target === 'wholesale') return open(URL_WHOLESALE)
+    if (icon.target === 'wholesale') return open(to('wholesale/index'))
     if (icon.target === 'delicatessen') return openCategory(DELICATESSEN_CATEGORY_ID)
     if (icon.target === 'gift') return openCategory(GIFT_CATEGORY_ID)
     openCategory()
@@ -266,13 +255,13 @@ export function homeScreen(app: AppServices) {
 
   function selectClearance(item: ClearanceItem): void {
     if (clearanceRemaining(item.plan) <= 0) return toast(TEXT_CLEARANCE_GONE)
-    open(withId(URL_PRODUCT, item.plan.productId))
+    open(to('product/detail', { id: text(item.plan.productId) }))
   }
 
   function selectProduct(item: GuessItem): void {
     const refusal = guessRefusal(item.store)
     if (refusal) return toast(refusal)
-    open(withId(URL_PRODUCT, item.id))
+    open(to('product/detail', { id: text(item.id) }))
   }
 
   function storePicked(picked: PickedStore): void {
@@ -323,11 +312,11 @@ export function homeScreen(app: AppServices) {
       state.pickerVisible = true
     },
     storePicked,
-    openSearch: () => open(URL_SEARCH),
-    openCart: () => open(URL_CART),
-    openClearances: () => open(URL_CLEARANCE),
-    openRecipes: () => open(URL_RECIPES),
-    selectRecipe: (recipe: RecipeRow) => open(withId(URL_RECIPE, recipe.id)),
+    openSearch: () => open(to('search/index')),
+    openCart: () => open(to('cart/index')),
+    openClearances: () => open(to('clearance/index')),
+    openRecipes: () => open(to('recipe/index')),
+    selectRecipe: (recipe: RecipeRow) => open(to('recipe/detail', { id: text(recipe.id) })),
     selectSlide: followLink,
     selectIcon,
     selectClearance,

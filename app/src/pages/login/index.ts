@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
 import { registerPush } from '../../core/push'
+import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 
 export type RememberOption = 'WEEK' | 'MONTH'
@@ -16,10 +17,6 @@ export const DEFAULT_PHONE = '13800000001'
 export const PHONE_MAX = 11
 export const CODE_MAX = 6
 export const COUNTDOWN_SECONDS = 60
-
-const HOME_URL = '/pages/index/index'
-const PRIVACY_URL = '/pages/legal/privacy'
-const TERMS_URL = '/pages/legal/terms'
 
 export const TEXT_NOT_AGREED = '请先阅读并同意隐私政策与用户服务协议'
 export const TEXT_CODE_SENT = '验证码已发送'
@@ -82,7 +79,7 @@ export function loginScreen(app: AppServices) {
 
   function restartHome(afterMs: number) {
     app.clock.setTimeout(() => {
-      app.nav.restartAt(HOME_URL).catch(() => undefined)
+      app.nav.restartAt(to('index/index')).catch(() => undefined)
     }, afterMs)
   }
 
@@ -164,7 +161,7 @@ export function loginScreen(app: AppServices) {
     rememberOptions: REMEMBER_OPTIONS,
     onOpen(_query?: RouteQuery): Promise<void> | void {
       if (app.session.accessToken() !== '') {
-        app.nav.restartAt(HOME_URL).catch(() => undefined)
+        app.nav.restartAt(to('index/index')).catch(() => undefined)
         return
       }
       return autoLogin()
@@ -179,10 +176,10 @@ export function loginScreen(app: AppServices) {
       state.remember = state.remember === value ? '' : value
     },
     openPrivacy() {
-      app.nav.open(PRIVACY_URL).catch(() => undefined)
+      app.nav.open(to('legal/privacy')).catch(() => undefined)
     },
     openTerms() {
-      app.nav.open(TERMS_URL).catch(() => undefined)
+      app.nav.open(to('legal/terms')).catch(() => undefined)
     },
   }
 }
