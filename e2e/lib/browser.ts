@@ -7,7 +7,7 @@ import { ROOT } from './server.ts'
 
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts')
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH
   if (fromEnv && existsSync(fromEnv)) return fromEnv
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {

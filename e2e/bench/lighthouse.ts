@@ -1,0 +1,117 @@
+// Lighthouse (mobile preset: simulated slow 4G and a 4× slower CPU) on the first screen a new visitor
+// sees, the privacy consent over the home screen, served the way `npm start` serves it.
+// Median of 5 runs of each figure; Chromium from PATH or CHROMIUM_PATH.
+import { execFileSync, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import lighthouse from 'lighthouse'
+import { chromiumPath } from '../lib/browser.ts'
+import { ROOT, startServer } from '../lib/server.ts'
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 5)
+
+async function startChromium(): Promise<{ port: number; stop: () => void }> {
+  const profile = mkdtempSync(join(tmpdir(), 'tolvane-lh-'))
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    'about:blank',
+  ]
+  // Chromium refuses to start as root with its sandbox on
+  if (process.getuid?.() === 0) args.unshift('--no-sandbox')
+  const child = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  const port = await new Promise<number>((ok, fail) => {
+    let err = ''
+    const timer = setTimeout(() => fail(new Error(`Chromium did not start:\n${err}`)), 20_000)
+    child.stderr?.on('data', (b: Buffer) => {
+      err += b.toString()
+      const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err)
+      if (m) {
+        clearTimeout(timer)
+        ok(Number(m[1]))
+      }
+    })
+    child.once('exit', () => fail(new Error(`Chromium exited:\n${err}`)))
+  })
+  return {
+    port,
+    stop: () => {
+      child.kill('SIGKILL')
+      rmSync(profile, { recursive: true, force: true })
+    },
+  }
+}
+
+interface Figures {
+  performance: number
+  accessibility: number
+  bestPractices: number
+  fcp: number
+  lcp: number
+  tbt: number
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' })
+const server = await startServer()
+const runs: Figures[] = []
+try {
+  for (let i = 0; i < RUNS; i++) {
+    // a fresh profile each run: a first visit, nothing cached, no consent given
+    const chrome = await startChromium()
+    try {
+      const result = await lighthouse(server.url + '/', {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      })
+      if (!result) throw new Error('lighthouse gave no result')
+      const { categories, audits } = result.lhr
+      const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
+      const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN)
+      const f: Figures = {
+        performance: score('performance'),
+        accessibility: score('accessibility'),
+        bestPractices: score('best-practices'),
+        fcp: ms('first-contentful-paint'),
+        lcp: ms('largest-contentful-paint'),
+        tbt: ms('total-blocking-time'),
+      }
+      runs.push(f)
+      console.log(
+        `run ${i + 1}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ` +
+          `${f.bestPractices}, FCP ${f.fcp} ms, LCP ${f.lcp} ms, TBT ${f.tbt} ms`,
+      )
+      if (i === RUNS - 1) {
+        const failing = Object.values(audits).filter(
+          (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
+        )
+        if (failing.length) console.log(`failing audits: ${failing.map((a) => a.id).join(', ')}`)
+      }
+    } finally {
+      chrome.stop()
+    }
+  }
+} finally {
+  await server.stop()
+}
+
+const pick = (k: keyof Figures) => median(runs.map((r) => r[k]))
+console.log('')
+console.log(`median of ${runs.length} (Lighthouse mobile, consent screen at /):`)
+console.log(`  performance    ${pick('performance')}`)
+console.log(`  accessibility  ${pick('accessibility')}`)
+console.log(`  best practices ${pick('bestPractices')}`)
+console.log(`  FCP            ${pick('fcp')} ms`)
+console.log(`  LCP            ${pick('lcp')} ms`)
+console.log(`  TBT            ${pick('tbt')} ms`)
