@@ -48,43 +48,48 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
-export default defineConfig({
-  base: '/',
-  plugins: [
-    // nothing here uses the options API; dropping it trims the Vue runtime (Vant's Lazyload
-    // directive is the one Vant part that needs it: turn it back on before adopting that)
-    vue({ features: { optionsAPI: false } }),
-    Components({
-      resolvers: [VantResolver()],
-      dts: 'src/components.d.ts',
-      // our own components are imported explicitly
-      dirs: [],
-    }),
-    vantIconFontAsFile(),
-  ],
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    manifest: true,
-    // Android System WebView / WKWebView of the phones we still support (iOS 14+)
-    target: ['es2020', 'chrome87', 'safari14'],
-    cssTarget: ['chrome87', 'safari14'],
-  },
-  optimizeDeps: {
-    // Vant's per-component imports are found only as pages load; listing them up front spares
-    // the dev server a re-optimise and a full reload on the first visit
-    include: ['vue', 'vant/es', '@capacitor/core'],
-  },
-  server: {
-    host: '127.0.0.1',
-    proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+export default defineConfig(({ command }) => {
+  // The server's NODE_ENV=development (npm start, a developer's shell) must not turn the app into
+  // Vue's development runtime: a build is always a production build.
+  if (command === 'build') process.env.NODE_ENV = 'production'
+  return {
+    base: '/',
+    plugins: [
+      // nothing here uses the options API; dropping it trims the Vue runtime (Vant's Lazyload
+      // directive is the one Vant part that needs it: turn it back on before adopting that)
+      vue({ features: { optionsAPI: false } }),
+      Components({
+        resolvers: [VantResolver()],
+        dts: 'src/components.d.ts',
+        // our own components are imported explicitly
+        dirs: [],
+      }),
+      vantIconFontAsFile(),
+    ],
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      manifest: true,
+      // Android System WebView / WKWebView of the phones we still support (iOS 14+)
+      target: ['es2020', 'chrome87', 'safari14'],
+      cssTarget: ['chrome87', 'safari14'],
     },
-  },
-  preview: {
-    host: '127.0.0.1',
-    proxy: {
-      '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+    optimizeDeps: {
+      // Vant's per-component imports are found only as pages load; listing them up front spares
+      // the dev server a re-optimise and a full reload on the first visit
+      include: ['vue', 'vant/es', '@capacitor/core'],
     },
-  },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+      },
+    },
+    preview: {
+      host: '127.0.0.1',
+      proxy: {
+        '/api': { target: 'http://127.0.0.1:8080', changeOrigin: true },
+      },
+    },
+  }
 })

@@ -5,7 +5,13 @@ import { join } from 'node:path'
 import { ROOT } from './lib/server.ts'
 
 if (!process.env.E2E_SKIP_BUILD) {
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' })
+  // with the server's dev setting in the environment, as `npm start` and a developer's shell have it:
+  // the build must come out a production build all the same (a journey checks)
+  execFileSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'development' },
+  })
 }
 const dir = join(ROOT, 'e2e/journeys')
 const files = readdirSync(dir)

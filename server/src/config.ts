@@ -68,7 +68,7 @@ function devSecrets(dataDir: string): DevSecrets {
     tokenPepper: randomBytes(32).toString('base64url'),
     uploadSigningKey: randomBytes(32).toString('base64url'),
   }
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   writeFileSync(file, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 })
   chmodSync(file, 0o600)
   return secrets
@@ -93,7 +93,8 @@ function trustProxySetting(raw: string | undefined): false | string[] {
 
 /** Reads every setting; relative paths resolve against the process working directory. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const mode = env.NODE_ENV === 'production' ? 'production' : 'development'
+  // fail closed: dev mode hands out SMS codes, so it is only ever on when asked for by name
+  const mode = env.NODE_ENV === 'development' ? 'development' : 'production'
   const dataDir = resolve(env.DATA_DIR || './data')
   const databaseUrl = env.DATABASE_URL || `sqlite:${join(dataDir, 'tolvane.db')}`
 

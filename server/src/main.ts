@@ -4,7 +4,26 @@ import { cleanup } from './jobs/cleanup'
 import { systemClock } from './lib/time'
 import { prepareDb } from './start'
 
+function devBanner(host: string): string {
+  const reachable = !['127.0.0.1', 'localhost', '::1'].includes(host)
+  const lines = [
+    'DEV MODE (NODE_ENV=development): not for a reachable host',
+    `- login SMS codes are written to this log and readable by anyone at`,
+    `  /api/v1/dev/sms-codes/latest?phone=... (any account can be taken over)`,
+    '- every origin may call the API (CORS *), demo data is laid on start',
+    reachable
+      ? `- HOST=${host}: this is reachable from other machines`
+      : '- listening on loopback only (set HOST to change that)',
+    'Anything but NODE_ENV=development is production mode.',
+  ]
+  const width = Math.max(...lines.map((l) => l.length))
+  const rule = '!'.repeat(width + 4)
+  return [rule, ...lines.map((l) => `! ${l.padEnd(width)} !`), rule].join('\n')
+}
+
 async function main() {
+  // everything the server writes (database, objects, outbox) is for its own user only
+  process.umask(0o077)
   let config
   try {
     config = loadConfig()
@@ -36,6 +55,7 @@ async function main() {
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : config.port
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  if (config.mode === 'development') console.log(devBanner(config.host))
   console.log(`tolvane server (${config.mode}) listening on http://${shown}:${port}`)
 }
 

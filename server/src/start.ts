@@ -1,10 +1,30 @@
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
 import type { Config } from './config'
 import { openDb, type Db } from './db/index'
 import { migrate } from './db/migrations'
 import { seedDev, seedReference } from './db/seed'
 
+/**
+ * The data folder holds phone numbers and keys: it and the SQLite files are the owner's alone.
+ * SQLite gives its -wal and -shm files the mode of the database file, so creating that file
+ * owner-only first covers them too; an older install's files are tightened on the way.
+ */
+export function guardDataFiles(config: Config): void {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(config.dataDir, 0o700)
+  if (!config.databaseUrl.startsWith('sqlite:')) return
+  const file = config.databaseUrl.slice('sqlite:'.length)
+  if (file === '' || file === ':memory:') return
+  const path = resolve(file)
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600))
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
+}
+
 /** Opens the database, brings its schema up to date and lays the reference (and dev) data. */
 export async function prepareDb(config: Config, now = new Date()): Promise<Db> {
+  guardDataFiles(config)
   const db = openDb(config.databaseUrl)
   try {
     await migrate(db)

@@ -6,6 +6,8 @@ import { loadConfig } from '../src/config'
 import { localDateTime } from '../src/lib/time'
 import { yuan } from '../src/lib/money'
 
+const secrets = { TOKEN_PEPPER: 'p'.repeat(32), UPLOAD_SIGNING_KEY: 'k'.repeat(32) }
+
 describe('settings', () => {
   it('refuses production mode without secrets', () => {
     expect(() => loadConfig({ NODE_ENV: 'production', SMS_DRIVER: 'none' })).toThrow(
@@ -21,16 +23,35 @@ describe('settings', () => {
     ).toThrow(/TOKEN_PEPPER/)
   })
 
+  // dev mode hands out SMS codes and opens CORS: it must be asked for by name, never a fallback
+  it.each([undefined, '', 'prod', 'test', 'dev', 'Development', 'staging'])(
+    'treats NODE_ENV=%s as production',
+    (value) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tolvane-cfg-'))
+      const env = value === undefined ? { DATA_DIR: dir } : { DATA_DIR: dir, NODE_ENV: value }
+      expect(() => loadConfig(env)).toThrow(/TOKEN_PEPPER and UPLOAD_SIGNING_KEY/)
+      const cfg = loadConfig({ ...env, SMS_DRIVER: 'none', ...secrets })
+      expect(cfg.mode).toBe('production')
+      expect(cfg.corsOrigins).toEqual([])
+      expect(cfg.host).toBe('127.0.0.1')
+    },
+  )
+
+  it('enters dev mode only for NODE_ENV=development', () => {
+    const cfg = loadConfig({ NODE_ENV: 'development', DATA_DIR: mkdtempSync(join(tmpdir(), 'tolvane-cfg-')) })
+    expect(cfg.mode).toBe('development')
+    expect(cfg.sms.driver).toBe('console')
+  })
+
   it('refuses the console SMS driver in production', () => {
-    const secrets = { TOKEN_PEPPER: 'p'.repeat(32), UPLOAD_SIGNING_KEY: 'k'.repeat(32) }
     expect(() => loadConfig({ NODE_ENV: 'production', SMS_DRIVER: 'console', ...secrets })).toThrow(/console/)
     expect(() => loadConfig({ NODE_ENV: 'production', ...secrets })).toThrow(/SMS_WEBHOOK_URL/)
   })
 
   it('generates dev secrets once into the data folder and keeps them', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tolvane-cfg-'))
-    const a = loadConfig({ DATA_DIR: dir })
-    const b = loadConfig({ DATA_DIR: dir })
+    const a = loadConfig({ NODE_ENV: 'development', DATA_DIR: dir })
+    const b = loadConfig({ NODE_ENV: 'development', DATA_DIR: dir })
     expect(a.tokenPepper).toHaveLength(43)
     expect(b.tokenPepper).toBe(a.tokenPepper)
     expect(b.uploadSigningKey).toBe(a.uploadSigningKey)
@@ -46,7 +67,11 @@ describe('settings', () => {
     ['SMS_PHONE_PER_HOUR', '1.5'],
   ])('refuses %s=%s', (name, value) => {
     expect(() =>
-      loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tolvane-cfg-')), [name]: value }),
+      loadConfig({
+        NODE_ENV: 'development',
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'tolvane-cfg-')),
+        [name]: value,
+      }),
     ).toThrow(name)
   })
 })
