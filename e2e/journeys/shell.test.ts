@@ -76,7 +76,7 @@ describe('app shell on a first launch', () => {
           ),
         title,
       )
-      if (label === '我的') await page.getByText('页面建设中').first().waitFor()
+      if (label === '我的') await page.getByRole('button', { name: '退出登录' }).waitFor()
     }
   })
 })
