@@ -1,6 +1,7 @@
 // Who runs the app: version, operator, hotline, the documents, the manual update check, the
 // way to cancel the account and the filing numbers.
 import { computed, reactive } from 'vue'
+import { to } from '../../core/routes'
 import { checkUpdate } from '../../core/update'
 import type { AppServices } from '../../core/services'
 
@@ -61,9 +62,9 @@ export function aboutScreen(app: AppServices) {
     dialHotline() {
       app.platform.phone.dial(operator.serviceHotline)
     },
-    openPrivacy: () => open(app, '/pages/legal/privacy'),
-    openTerms: () => open(app, '/pages/legal/terms'),
-    openCancel: () => open(app, '/pages/legal/cancel'),
+    openPrivacy: () => open(app, to('legal/privacy')),
+    openTerms: () => open(app, to('legal/terms')),
+    openCancel: () => open(app, to('legal/cancel')),
     checkUpdate: () => checkUpdate(app, true),
     async copyFiling(): Promise<void> {
       try {

@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue'
 import type { MemberProfile } from '@tolvane/contract'
 import { badgeText, cartBadgeCount, unreadMessageCount } from '../../core/badges'
 import { unregisterPush } from '../../core/push'
-import { LOGIN_ROUTE } from '../../core/routes'
+import { to, type RouteName } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 
 export const GRADE_NAMES: Record<number, string> = { 1: '普通', 2: '白金', 3: '钻石' }
@@ -36,15 +36,27 @@ export const TEXT_FILING_COPIED = '备案号已复制'
 export const BRAND_RED = '#d6383a'
 const LOGOUT_RESTART_MS = 300
 
-const ENTRY_ROUTES: Record<string, string> = {
-  orders: '/pages/order/list',
-  messages: '/pages/message/index',
-  settings: '/pages/message/settings',
-  wholesale: '/pages/wholesale/index',
-  workbench: '/pages/wholesale/workbench',
-  profile: '/pages/profile/index',
-  address: '/pages/address/index',
-  about: '/pages/legal/about',
+type EntryRoute = Extract<
+  RouteName,
+  | 'order/list'
+  | 'message/index'
+  | 'message/settings'
+  | 'wholesale/index'
+  | 'wholesale/workbench'
+  | 'profile/index'
+  | 'address/index'
+  | 'legal/about'
+>
+
+const ENTRY_ROUTES: Record<string, EntryRoute> = {
+  orders: 'order/list',
+  messages: 'message/index',
+  settings: 'message/settings',
+  wholesale: 'wholesale/index',
+  workbench: 'wholesale/workbench',
+  profile: 'profile/index',
+  address: 'address/index',
+  about: 'legal/about',
 }
 
 export function emptyProfile(): MemberProfile {
@@ -162,7 +174,7 @@ export function mineScreen(app: AppServices) {
       state.unread = 0
       app.ui.toast({ text: TEXT_LOGGED_OUT })
       app.clock.setTimeout(() => {
-        app.nav.restartAt('/' + LOGIN_ROUTE).catch(() => undefined)
+        app.nav.restartAt(to('login/index')).catch(() => undefined)
       }, LOGOUT_RESTART_MS)
     }
   }
@@ -181,15 +193,15 @@ export function mineScreen(app: AppServices) {
       return Promise.all([loadProfile(), loadUnread()]).then(() => undefined)
     },
     openShortcut(key: ShortcutKey) {
-      open(`/pages/order/list?tab=${encodeURIComponent(key)}`)
+      open(to('order/list', { tab: key }))
     },
     tapEntry(key: string) {
       if (key === 'hotline') {
         app.platform.phone.dial(operator.serviceHotline)
         return
       }
-      const url = ENTRY_ROUTES[key]
-      if (url) open(url)
+      const name = ENTRY_ROUTES[key]
+      if (name) open(to(name))
     },
     async copyFiling(): Promise<void> {
       try {
