@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import AjvCompiler, { type Options as AjvOptions } from '@fastify/ajv-compiler'
 import fastifyStatic from '@fastify/static'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply } from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
@@ -44,6 +44,8 @@ export interface BuildOptions {
   logLevel?: string
   /** serve the built app at / (off in tests) */
   serveApp?: boolean
+  /** more routes under the API prefix: the test suite's own probes */
+  extraRoutes?: (ctx: AppContext) => FastifyPluginAsyncTypebox
 }
 
 export type App = Awaited<ReturnType<typeof buildApp>>
@@ -181,6 +183,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))
       if (config.mode !== 'production') await api.register(devRoutes(ctx))
+      if (options.extraRoutes) await api.register(options.extraRoutes(ctx))
       api.setNotFoundHandler(notFound)
     },
     { prefix: API_PREFIX },

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import type { Config } from './config'
 import { openDb, type Db } from './db/index'
-import { migrate } from './db/migrations'
+import { migrate } from './db/migrate'
 import { seedDev, seedReference } from './db/seed'
 
 /**

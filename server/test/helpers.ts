@@ -7,7 +7,7 @@ import { afterAll } from 'vitest'
 import { buildApp, type App, type BuildOptions } from '../src/app'
 import { loadConfig } from '../src/config'
 import { openDb, type Db } from '../src/db/index'
-import { migrate } from '../src/db/migrations'
+import { migrate } from '../src/db/migrate'
 import { seedDev, seedReference } from '../src/db/seed'
 import { randomHex } from '../src/lib/crypto'
 
@@ -31,14 +31,14 @@ export interface TestApp {
   twin: () => Promise<App>
 }
 
-interface TestDb {
+export interface TestDb {
   db: Db
   /** a second, separate connection to the same database, as another process would have */
   another: () => Db
   drop: () => Promise<void>
 }
 
-async function openTestDb(dataDir: string, onFile: boolean): Promise<TestDb> {
+export async function openTestDb(dataDir: string, onFile: boolean): Promise<TestDb> {
   if (driver === 'sqlite') {
     const url = onFile ? `sqlite:${join(dataDir, 'test.db')}` : 'sqlite::memory:'
     const db = openDb(url)
@@ -84,6 +84,17 @@ async function openTestDb(dataDir: string, onFile: boolean): Promise<TestDb> {
   }
 }
 
+function existingDb(url: string): TestDb {
+  const db = openDb(url)
+  return {
+    db,
+    another: () => {
+      throw new Error('one connection only')
+    },
+    drop: () => db.close(),
+  }
+}
+
 // Every app made in a file (also inside a test) is closed and its schema dropped after the file.
 const cleanups: (() => Promise<void>)[] = []
 afterAll(async () => {
@@ -95,6 +106,8 @@ export async function makeApp(
   env: Record<string, string> = {},
   options: Partial<BuildOptions> = {},
   onFile = false,
+  /** an existing SQLite database to start on, instead of a new one */
+  sqliteUrl?: string,
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-test-'))
   const config = loadConfig({
@@ -107,7 +120,7 @@ export async function makeApp(
     LOG_LEVEL: 'info',
     ...env,
   })
-  const { db, another, drop } = await openTestDb(dataDir, onFile)
+  const { db, another, drop } = sqliteUrl ? existingDb(sqliteUrl) : await openTestDb(dataDir, onFile)
   const clock = new FakeClock()
   await migrate(db)
   await seedReference(db)

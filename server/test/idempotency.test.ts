@@ -1,4 +1,10 @@
+import { Type } from '@sinclair/typebox'
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import type { App, BuildOptions } from '../src/app'
+import { id, money } from '../src/db/schema'
+import { member } from '../src/http/auth'
+import { answerInTransaction } from '../src/http/idempotency'
 import { call, freshPhone, login, makeApp } from './helpers'
 
 const t = await makeApp()
@@ -157,5 +163,81 @@ describe('idempotent writes', () => {
     const m = await login(t.app)
     const res = await presign(m.accessToken, 'k'.repeat(129))
     expect(res.body.code).toBe(10004)
+  })
+})
+
+describe('a command whose answer commits with its rows', () => {
+  // a stand-in for an order: a money-bearing row per run, written through answerInTransaction
+  let crashAfterCommit = false
+  let gate: Promise<void> | null = null
+  const charges: NonNullable<BuildOptions['extraRoutes']> = (ctx) => async (app) => {
+    app.post(
+      '/probe/charges',
+      { schema: { body: Type.Object({ amount: Type.Integer() }) } },
+      async (req, reply) => {
+        if (gate) await gate
+        return answerInTransaction(ctx, req, reply, async (tx) => {
+          const { rows } = await sql<{ id: number }>`insert into probe_charge (member_id, amount)
+            values (${member(req).memberId}, ${req.body.amount}) returning id`.execute(tx.db)
+          if (crashAfterCommit) {
+            crashAfterCommit = false
+            tx.afterCommit(() => {
+              throw new Error('the process died before answering')
+            })
+          }
+          return { chargeId: rows[0]!.id }
+        })
+      },
+    )
+  }
+  const setUp = async () => {
+    const s = await makeApp({}, { extraRoutes: charges }, true)
+    await s.db.db.schema
+      .createTable('probe_charge')
+      .addColumn('id', ...id(s.db.dialect))
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('amount', ...money())
+      .execute()
+    const m = await login(s.app)
+    const charge = (app: App, key: string) =>
+      call(app, 'POST', '/probe/charges', {
+        token: m.accessToken,
+        body: { amount: 2590 },
+        headers: { 'idempotency-key': key },
+      })
+    const rows = async () =>
+      (await sql<{ id: number }>`select id from probe_charge`.execute(s.db.db)).rows.map((r) => r.id)
+    return { s, other: await s.twin(), charge, rows }
+  }
+
+  it('replays the committed answer when the process died after the commit, even once the claim is stale', async () => {
+    const { s, other, charge, rows } = await setUp()
+    crashAfterCommit = true
+    const died = await charge(s.app, 'k-crash')
+    expect(died.body.code).toBe(10500)
+    expect(await rows()).toHaveLength(1)
+    s.clock.advance(61)
+    const retry = await charge(other, 'k-crash')
+    expect(retry.headers['idempotent-replay']).toBe('true')
+    expect(retry.body).toEqual({ code: 0, data: { chargeId: (await rows())[0] } })
+    expect(await rows()).toHaveLength(1)
+  })
+
+  it('undoes a slow first run whose claim a retry took over: one charge, and the retry’s answer kept', async () => {
+    const { s, other, charge, rows } = await setUp()
+    let open = () => {}
+    gate = new Promise<void>((r) => (open = r))
+    const slow = charge(s.app, 'k-slow')
+    // the first run holds its claim but has not reached its transaction yet
+    await new Promise((r) => setTimeout(r, 100))
+    gate = null
+    s.clock.advance(61)
+    const retry = await charge(other, 'k-slow')
+    expect(retry.body.code).toBe(0)
+    open()
+    expect((await slow).body.code).toBe(10008)
+    expect(await rows()).toHaveLength(1)
+    const again = await charge(s.app, 'k-slow')
+    expect([again.headers['idempotent-replay'], again.body]).toEqual(['true', retry.body])
   })
 })

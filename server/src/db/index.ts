@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely } from 'kysely'
 import pg from 'pg'
+import { TolvanePostgresDialect, TolvaneSqliteDialect } from './dialect'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'pg'
@@ -29,7 +30,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
       max: options.poolSize ?? 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new TolvanePostgresDialect({ pool }) })
     return { db, dialect: 'pg', close: () => db.destroy() }
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with sqlite: or postgres://')
@@ -41,7 +42,9 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) })
+  const db = new Kysely<Database>({
+    dialect: new TolvaneSqliteDialect({ database: cachedStatements(sqlite) }),
+  })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 

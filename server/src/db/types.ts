@@ -214,11 +214,6 @@ export interface CartLineTable {
   updated_at: string
 }
 
-export interface SchemaMigrationTable {
-  name: string
-  applied_at: string
-}
-
 export interface Database {
   member: MemberTable
   member_grade: MemberGradeTable
@@ -231,7 +226,6 @@ export interface Database {
   app_version: AppVersionTable
   message: MessageTable
   upload_object: UploadObjectTable
-  schema_migration: SchemaMigrationTable
   category: CategoryTable
   product: ProductTable
   store_stock: StoreStockTable

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
+import { inTransaction, type TxContext } from '../db/transaction'
 import { canonicalJson, hmac, seal, sha256, unseal } from '../lib/crypto'
 import { addSeconds, iso } from '../lib/time'
-import { AppError } from './errors'
+import { AppError, ok } from './errors'
 
 export interface IdempotencyClaim {
   scope: string
@@ -10,6 +11,8 @@ export interface IdempotencyClaim {
   path: string
   keyHash: string
   sealKey: string
+  /** when the claim row was laid: a claim taken over by a later request has another */
+  createdAt: string
   settled: boolean
 }
 
@@ -62,7 +65,12 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
         .onConflict((oc) => oc.columns(['scope', 'method', 'path', 'key_hash']).doNothing())
         .executeTakeFirst()
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
-        request.idempotency = { ...pk, sealKey: `${ctx.config.tokenPepper}:${key}`, settled: false }
+        request.idempotency = {
+          ...pk,
+          sealKey: `${ctx.config.tokenPepper}:${key}`,
+          createdAt: iso(now),
+          settled: false,
+        }
         return
       }
       const row = await findRecord(ctx, pk)
@@ -82,6 +90,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
           .where('path', '=', path)
           .where('key_hash', '=', keyHash)
           .where('created_at', '=', row.created_at)
+          // a claim whose answer was kept meanwhile (its transaction committed) stays
+          .where('state', '=', row.state)
           .execute()
         continue
       }
@@ -110,6 +120,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
         .where('method', '=', claim.method)
         .where('path', '=', claim.path)
         .where('key_hash', '=', claim.keyHash)
+        .where('created_at', '=', claim.createdAt)
+        .where('state', '=', 'pending')
         .execute()
     } else {
       // refused or failed: keep nothing, so the next try with this key runs afresh
@@ -125,6 +137,42 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
       await release(ctx, claim)
     }
   })
+}
+
+/**
+ * Runs a changing command in one transaction and answers it. When the request carries an
+ * Idempotency-Key, its kept answer is written in that same transaction: the business rows and the
+ * answer commit together, so a process dying after the commit leaves an answer to replay, never a claim
+ * that a retry would run a second time (a second order, a second refund). Use it for every request
+ * that creates money-bearing rows.
+ */
+export async function answerInTransaction<T>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  work: (tx: TxContext) => Promise<T>,
+): Promise<FastifyReply> {
+  const claim = request.idempotency
+  const text = await inTransaction(ctx, async (tx) => {
+    const text = reply.serialize(ok(await work(tx))) as string
+    if (claim && !claim.settled) {
+      const kept = await tx.db
+        .updateTable('idempotency_record')
+        .set({ state: 'done', status_code: reply.statusCode, response: seal(claim.sealKey, text) })
+        .where('scope', '=', claim.scope)
+        .where('method', '=', claim.method)
+        .where('path', '=', claim.path)
+        .where('key_hash', '=', claim.keyHash)
+        .where('created_at', '=', claim.createdAt)
+        .where('state', '=', 'pending')
+        .executeTakeFirst()
+      // our claim went stale and a retry took it over: its run counts, ours is undone
+      if (Number(kept.numUpdatedRows) !== 1) throw new AppError('IN_PROGRESS')
+    }
+    return text
+  })
+  if (claim) claim.settled = true
+  return reply.type('application/json; charset=utf-8').send(text)
 }
 
 function isSuccess(text: string): boolean {
@@ -154,6 +202,7 @@ async function release(ctx: AppContext, claim: IdempotencyClaim) {
     .where('method', '=', claim.method)
     .where('path', '=', claim.path)
     .where('key_hash', '=', claim.keyHash)
+    .where('created_at', '=', claim.createdAt)
     .where('state', '=', 'pending')
     .execute()
 }

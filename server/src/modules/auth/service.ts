@@ -1,6 +1,6 @@
 import type { RememberOption, TokenPair } from '@tolvane/contract'
-import { sql } from 'kysely'
 import type { AppContext } from '../../context'
+import { lockForTransaction } from '../../db/locks'
 import { AppError, fail } from '../../http/errors'
 import { hmac, randomToken, safeEqual, sixDigitCode } from '../../lib/crypto'
 import { addSeconds, iso } from '../../lib/time'
@@ -35,7 +35,7 @@ export async function sendSmsCode(ctx: AppContext, phone: string, clientIp: stri
   const id = await ctx.db.transaction().execute(async (trx) => {
     // Checks and insert run one request at a time, or a burst of parallel requests all passes the limits:
     // PostgreSQL waits on a lock here; on SQLite the first write below takes the database's write lock.
-    if (ctx.dialect === 'pg') await sql`select pg_advisory_xact_lock(4242002)`.execute(trx)
+    await lockForTransaction(trx, ctx.dialect, 'smsCodes')
     // one live code per phone: a new one retires the ones before it (undone when the request is refused)
     await trx
       .updateTable('sms_code')

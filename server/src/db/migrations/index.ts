@@ -1,0 +1,16 @@
+import type { Migration } from '../schema'
+import { foundation } from './0001_foundation'
+import { catalogue } from './0002_catalogue'
+import { clearancePlanUnique } from './0003_clearance_plan_unique'
+import { cart } from './0004_cart'
+import { memberPhoneVerified } from './0005_member_phone_verified'
+
+// Every schema change is a new file here and one line below, never an edit of a listed one: a database
+// records the names it has run. Names sort in the order they run.
+export const MIGRATIONS: Record<string, Migration> = {
+  '0001_foundation': foundation,
+  '0002_catalogue': catalogue,
+  '0003_clearance_plan_unique': clearancePlanUnique,
+  '0004_cart': cart,
+  '0005_member_phone_verified': memberPhoneVerified,
+}
