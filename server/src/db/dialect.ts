@@ -2,12 +2,15 @@ import {
   CompiledQuery,
   PostgresAdapter,
   PostgresDialect,
+  PostgresIntrospector,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type DatabaseMetadataOptions,
   type Kysely,
+  type TableMetadata,
   type PostgresDialectConfig,
   type SqliteDialectConfig,
 } from 'kysely'
@@ -54,11 +57,58 @@ class NamedLockPostgresAdapter extends PostgresAdapter {
   }
 }
 
+// Tables of the schema we work in only. Kysely's own reads every schema of the database, which is slow
+// with many and fails when one is dropped meanwhile (as the test suite does all the time).
+class CurrentSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<unknown>
+  constructor(db: Kysely<unknown>) {
+    super(db)
+    this.#db = db
+  }
+  override async getTables(
+    options: DatabaseMetadataOptions = { withInternalKyselyTables: false },
+  ): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      table_name: string
+      table_schema: string
+      table_type: string
+      column_name: string
+      data_type: string
+      is_nullable: string
+      column_default: string | null
+    }>`select t.table_name, t.table_schema, t.table_type, c.column_name, c.data_type, c.is_nullable, c.column_default
+      from information_schema.tables t
+      join information_schema.columns c on c.table_schema = t.table_schema and c.table_name = t.table_name
+      where t.table_schema = current_schema()
+      order by t.table_name, c.ordinal_position`.execute(this.#db)
+    const tables = new Map<string, TableMetadata>()
+    for (const r of rows) {
+      if (!options.withInternalKyselyTables && r.table_name.startsWith('kysely_migration')) continue
+      let t = tables.get(r.table_name)
+      if (!t) {
+        t = { name: r.table_name, schema: r.table_schema, isView: r.table_type === 'VIEW', columns: [] }
+        tables.set(r.table_name, t)
+      }
+      t.columns.push({
+        name: r.column_name,
+        dataType: r.data_type,
+        isNullable: r.is_nullable === 'YES',
+        hasDefaultValue: r.column_default !== null,
+        isAutoIncrementing: r.column_default?.startsWith('nextval(') ?? false,
+      })
+    }
+    return [...tables.values()]
+  }
+}
+
 export class TolvanePostgresDialect extends PostgresDialect {
   constructor(config: PostgresDialectConfig) {
     super(config)
   }
   override createAdapter() {
     return new NamedLockPostgresAdapter()
+  }
+  override createIntrospector(db: Kysely<unknown>) {
+    return new CurrentSchemaIntrospector(db)
   }
 }
