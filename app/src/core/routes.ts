@@ -101,7 +101,6 @@ export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'profile/index',
   'address/index',
   'address/edit',
-  'category/index',
   'product/detail',
   'search/index',
   'recipe/index',
