@@ -98,7 +98,6 @@ const TABLE: { readonly [N in RouteName]: { title: string; pullDown: boolean } }
  */
 export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'clearance/index',
-  'profile/index',
   'address/index',
   'address/edit',
   'product/detail',
@@ -119,9 +118,6 @@ export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'wholesale/detail',
   'wholesale/statements',
   'wholesale/statement',
-  'message/index',
-  'message/settings',
-  'legal/cancel',
 ])
 
 /** The route path of a name: 'order/detail' → 'pages/order/detail'. */
