@@ -19,6 +19,7 @@ import { S3ObjectStore } from './integrations/s3'
 import { createSms, type SmsSender } from './integrations/sms'
 import { LocalObjectStore, type ObjectStore } from './integrations/storage'
 import { systemClock, type Clock } from './lib/time'
+import { addressRoutes } from './modules/address/routes'
 import { appRoutes } from './modules/app/routes'
 import { authRoutes } from './modules/auth/routes'
 import { cartRoutes } from './modules/cart/routes'
@@ -27,6 +28,7 @@ import { devRoutes } from './modules/dev/routes'
 import { memberRoutes } from './modules/member/routes'
 import { messageRoutes } from './modules/message/routes'
 import { recipeRoutes } from './modules/recipe/routes'
+import { slotRoutes } from './modules/slot/routes'
 import { storeRoutes } from './modules/store/routes'
 import { storageRoutes, uploadRoutes } from './modules/upload/routes'
 
@@ -180,6 +182,8 @@ export async function buildApp(options: BuildOptions) {
       await api.register(catalogueRoutes(ctx))
       await api.register(recipeRoutes(ctx))
       await api.register(cartRoutes(ctx))
+      await api.register(addressRoutes(ctx))
+      await api.register(slotRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))
       if (config.mode !== 'production') await api.register(devRoutes(ctx))

@@ -47,6 +47,13 @@ export const SEED_STORES = [
   },
 ]
 
+// three delivery waves a day in every shop
+export const SEED_WAVES = [
+  { slot_code: 'AM', slot_name: '上午波次', start_time: '09:00', end_time: '12:00', capacity: 30, sort: 1 },
+  { slot_code: 'PM', slot_name: '下午波次', start_time: '14:00', end_time: '17:00', capacity: 30, sort: 2 },
+  { slot_code: 'EV', slot_name: '晚间波次', start_time: '18:00', end_time: '21:00', capacity: 20, sort: 3 },
+]
+
 export const SEED_GRADES = [
   { grade: 1, name: '普通', discount_day: null, priority_slot: null },
   { grade: 2, name: '白金', discount_day: '每周三', priority_slot: '09:00-11:00' },
@@ -61,6 +68,15 @@ export async function seedReference({ db }: Db): Promise<void> {
       .values({ ...s, phone: '400-820-0000', business_hours: '08:00-21:00', sort: i + 1, active: 1 })
       .onConflict((oc) => oc.column('id').doNothing())
       .execute()
+  }
+  for (const s of SEED_STORES) {
+    for (const w of SEED_WAVES) {
+      await db
+        .insertInto('delivery_wave')
+        .values({ store_id: s.id, ...w })
+        .onConflict((oc) => oc.columns(['store_id', 'slot_code']).doNothing())
+        .execute()
+    }
   }
   for (const g of SEED_GRADES) {
     await db

@@ -72,6 +72,7 @@ export interface StoreTable {
   business_hours: string
   sort: number
   active: number
+  delivery_radius_km: Generated<number>
 }
 
 export interface PushClientTable {
@@ -235,4 +236,51 @@ export interface Database {
   recipe_ingredient: RecipeIngredientTable
   banner: BannerTable
   cart_line: CartLineTable
+  member_address: MemberAddressTable
+  delivery_wave: DeliveryWaveTable
+  slot_booking: SlotBookingTable
+  slot_waitlist: SlotWaitlistTable
+}
+
+export interface MemberAddressTable {
+  id: Generated<number>
+  member_id: number
+  receiver: string
+  phone: string
+  province: string
+  city: string
+  district: string
+  detail: string
+  longitude: number | null
+  latitude: number | null
+  is_default: number
+  created_at: string
+  updated_at: string
+}
+
+export interface DeliveryWaveTable {
+  store_id: number
+  slot_code: string
+  slot_name: string
+  // shop-local "HH:MM"
+  start_time: string
+  end_time: string
+  capacity: number
+  sort: number
+}
+
+export interface SlotBookingTable {
+  store_id: number
+  deliver_date: string
+  slot_code: string
+  capacity: number
+  booked_qty: number
+}
+
+export interface SlotWaitlistTable {
+  member_id: number
+  store_id: number
+  deliver_date: string
+  slot_code: string
+  created_at: string
 }

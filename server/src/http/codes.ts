@@ -21,6 +21,10 @@ export const Codes = {
   UPLOAD_EXPIRED: { code: 20102, status: 403, message: '上传凭证已过期，请重新上传' },
   UPLOAD_MISSING: { code: 20103, status: 400, message: '图片尚未上传完成，请重新上传' },
 
+  ADDRESS_NO_POSITION: { code: 32001, status: 409, message: '该地址未填写经纬度，暂无法校验配送范围' },
+  SLOT_UNAVAILABLE: { code: 32101, status: 409, message: '该时段不可预约，请选择其他时段' },
+  SLOT_FULL: { code: 32102, status: 409, message: '该时段已约满，请选择其他时段或加入候补' },
+
   // codes the app reacts to by number
   TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },
   AFTERSALE_EXISTS: { code: 30004, status: 409, message: '该订单已申请过售后' },
