@@ -98,14 +98,11 @@ const TABLE: { readonly [N in RouteName]: { title: string; pullDown: boolean } }
  */
 export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'clearance/index',
-  'address/index',
-  'address/edit',
   'product/detail',
   'search/index',
   'recipe/index',
   'recipe/detail',
   'cart/index',
-  'order/slot',
   'order/confirm',
   'order/list',
   'order/detail',

@@ -1,9 +1,9 @@
 // The member's delivery addresses: set the default, delete, and open the edit screen.
 import { reactive } from 'vue'
+import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import { fullAddressText, loadAddresses, type MemberAddress } from '../../order/address'
 
-export const EDIT_URL = '/pages/address/edit'
 export const TEXT_DEFAULT_SET = '已设为默认地址'
 export const TEXT_DELETED = '已删除'
 export const RED = '#d6383a'
@@ -57,10 +57,10 @@ export function addressListScreen(app: AppServices) {
     setDefault,
     remove,
     edit(a: MemberAddress) {
-      app.nav.open(`${EDIT_URL}?id=${a.id}`).catch(() => undefined)
+      app.nav.open(to('address/edit', { id: a.id })).catch(() => undefined)
     },
     add() {
-      app.nav.open(EDIT_URL).catch(() => undefined)
+      app.nav.open(to('address/edit')).catch(() => undefined)
     },
   }
 }

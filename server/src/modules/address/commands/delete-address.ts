@@ -1,13 +1,12 @@
 import type { AppContext } from '../../../context'
+import { inTransaction } from '../../../db/transaction'
 import { iso } from '../../../lib/time'
 import { ownAddress } from '../queries'
 import { lockMemberAddresses, makeDefault } from './set-default'
 
-type Ctx = Pick<AppContext, 'db' | 'clock'>
-
 /** Deleting the default hands the flag to the newest remaining address, the one that then tops the list. */
-export function deleteAddress(ctx: Ctx, memberId: number, id: number) {
-  return ctx.db.transaction().execute(async (trx) => {
+export function deleteAddress(ctx: AppContext, memberId: number, id: number) {
+  return inTransaction(ctx, async ({ db: trx }) => {
     await lockMemberAddresses(trx, memberId, iso(ctx.clock.now()))
     const row = await ownAddress({ db: trx }, memberId, id)
     await trx.deleteFrom('member_address').where('id', '=', id).where('member_id', '=', memberId).execute()

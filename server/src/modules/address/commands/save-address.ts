@@ -1,15 +1,14 @@
 import type { AppContext } from '../../../context'
+import { inTransaction } from '../../../db/transaction'
 import { iso } from '../../../lib/time'
 import { ownAddress } from '../queries'
 import { addressRecord } from '../records'
 import type { AddressInput } from '../rules'
 import { lockMemberAddresses, makeDefault } from './set-default'
 
-type Ctx = Pick<AppContext, 'db' | 'clock'>
-
 /** A new address; the member's first one is the default whatever the flag says. */
-export function createAddress(ctx: Ctx, memberId: number, input: AddressInput) {
-  return ctx.db.transaction().execute(async (trx) => {
+export function createAddress(ctx: AppContext, memberId: number, input: AddressInput) {
+  return inTransaction(ctx, async ({ db: trx }) => {
     const now = iso(ctx.clock.now())
     await lockMemberAddresses(trx, memberId, now)
     const other = await trx
@@ -31,8 +30,8 @@ export function createAddress(ctx: Ctx, memberId: number, input: AddressInput) {
 
 /** Changes one of the member's addresses. Asking to drop the default flag of the default is
  *  ignored: the member keeps exactly one default until another is chosen. */
-export function updateAddress(ctx: Ctx, memberId: number, id: number, input: AddressInput) {
-  return ctx.db.transaction().execute(async (trx) => {
+export function updateAddress(ctx: AppContext, memberId: number, id: number, input: AddressInput) {
+  return inTransaction(ctx, async ({ db: trx }) => {
     const now = iso(ctx.clock.now())
     await lockMemberAddresses(trx, memberId, now)
     await ownAddress({ db: trx }, memberId, id)

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../../context'
+import { inTransaction } from '../../../db/transaction'
 import type { Database } from '../../../db/types'
 import { iso } from '../../../lib/time'
 import { ownAddress } from '../queries'
-
-type Ctx = Pick<AppContext, 'db' | 'clock'>
 
 /**
  * Starts a member's address change with a write to the member's row: on PostgreSQL it holds that
@@ -32,8 +31,8 @@ export async function makeDefault(db: Kysely<Database>, memberId: number, id: nu
     .execute()
 }
 
-export function setDefaultAddress(ctx: Ctx, memberId: number, id: number) {
-  return ctx.db.transaction().execute(async (trx) => {
+export function setDefaultAddress(ctx: AppContext, memberId: number, id: number) {
+  return inTransaction(ctx, async ({ db: trx }) => {
     await lockMemberAddresses(trx, memberId, iso(ctx.clock.now()))
     await ownAddress({ db: trx }, memberId, id)
     await makeDefault(trx, memberId, id)
