@@ -50,7 +50,10 @@ describe.runIf(driver === 'sqlite')('a database made by the earlier migration ru
     copyFileSync(fixture, file)
     const db = openDb(`sqlite:${file}`)
     try {
-      expect(await migrate(db)).toEqual([])
+      // only the migrations written after it run
+      expect(await migrate(db)).toEqual(
+        Object.keys(MIGRATIONS).filter((n) => n > '0005_member_phone_verified'),
+      )
       expect(await ran(db)).toEqual(Object.keys(MIGRATIONS))
       const old = await sql`select name from sqlite_master where name = 'schema_migration'`.execute(raw(db))
       expect(old.rows).toEqual([])
