@@ -1,17 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import {
-  badgeText,
-  cartBadgeCount,
-  loadUnreadCount,
-  refreshCartBadge,
-  unreadMessageCount,
-} from '../src/core/badges'
+import { describe, expect, it } from 'vitest'
+import { badgeText, loadUnreadCount, refreshCartBadge } from '../src/core/badges'
 import { createFakeWorld, fail, login, noAnswer, ok, toastTexts } from './fake-platform'
-
-beforeEach(() => {
-  cartBadgeCount.value = 0
-  unreadMessageCount.value = 0
-})
 
 describe('badges', () => {
   it.each([
@@ -32,10 +21,10 @@ describe('badges', () => {
   ])('refreshCartBadge %s', async (_name, reply, expected) => {
     const w = createFakeWorld()
     login(w)
-    cartBadgeCount.value = 9
+    w.app.badges.cartBadgeCount.value = 9
     w.backend.on('GET', '/cart', reply)
     await refreshCartBadge(w.app)
-    expect(cartBadgeCount.value).toBe(expected)
+    expect(w.app.badges.cartBadgeCount.value).toBe(expected)
   })
 
   it.each([
@@ -44,10 +33,10 @@ describe('badges', () => {
   ])('refreshCartBadge keeps the count on %s, with only the client toast', async (_name, reply) => {
     const w = createFakeWorld()
     login(w)
-    cartBadgeCount.value = 4
+    w.app.badges.cartBadgeCount.value = 4
     w.backend.on('GET', '/cart', reply)
     await refreshCartBadge(w.app)
-    expect(cartBadgeCount.value).toBe(4)
+    expect(w.app.badges.cartBadgeCount.value).toBe(4)
     expect(w.toasts).toHaveLength(1)
   })
 })
@@ -55,11 +44,11 @@ describe('badges', () => {
 describe('tab bar unread count', () => {
   it('sends nothing and keeps the count when nobody is logged in', async () => {
     const w = createFakeWorld()
-    unreadMessageCount.value = 3
+    w.app.badges.unreadMessageCount.value = 3
     w.backend.on('GET', '/messages/unread-count', fail(10001))
     await loadUnreadCount(w.app)
     expect(w.backend.requests).toEqual([])
-    expect(unreadMessageCount.value).toBe(3)
+    expect(w.app.badges.unreadMessageCount.value).toBe(3)
     // no session ended, no restart over the consent gate
     expect(w.nav.calls).toEqual([])
     expect(toastTexts(w)).toEqual([])
@@ -72,10 +61,10 @@ describe('tab bar unread count', () => {
   ])('logged in: answer %j sets the count to %i', async (reply, expected) => {
     const w = createFakeWorld()
     login(w)
-    unreadMessageCount.value = 5
+    w.app.badges.unreadMessageCount.value = 5
     w.backend.on('GET', '/messages/unread-count', reply)
     await loadUnreadCount(w.app)
     expect(w.backend.sent('GET', '/messages/unread-count')).toHaveLength(1)
-    expect(unreadMessageCount.value).toBe(expected)
+    expect(w.app.badges.unreadMessageCount.value).toBe(expected)
   })
 })

@@ -1,19 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { CoordType, Position } from '../src/platform/types'
 import {
   FALLBACK_STORES,
-  currentStoreId,
-  currentStoreName,
   distanceKm,
-  initCurrentStore,
-  loadStores,
   locateDevice,
   nearestStore,
-  resetStoreContextForTests,
-  resolveCurrentStore,
-  setCurrentStore,
-  storeList,
-  storeLocated,
   type StoreRecord,
 } from '../src/store/current-store'
 import { storePickerModel } from '../src/store/store-picker'
@@ -54,11 +45,10 @@ function shop(id: number, latitude?: unknown, longitude?: unknown, extra: Partia
 function world(stored?: unknown, opts: { isPhone?: boolean } = {}): FakeWorld {
   const w = createFakeWorld(opts)
   if (stored !== undefined) w.storage.set(KEY, stored)
-  initCurrentStore(w.app)
+  w.newRun()
   return w
 }
 
-beforeEach(() => resetStoreContextForTests())
 afterEach(() => vi.useRealTimers())
 
 describe('resolveCurrentStore', () => {
@@ -67,13 +57,13 @@ describe('resolveCurrentStore', () => {
     w.backend.on('GET', '/stores', plain([shop(1, 31.0, 121.0), shop(2, 31.5, 121.5)]))
     const asks = scriptLocation(w, at(31.49, 121.49))
 
-    const [a, b] = await Promise.all([resolveCurrentStore(w.app), resolveCurrentStore(w.app)])
+    const [a, b] = await Promise.all([w.app.store.resolveCurrentStore(), w.app.store.resolveCurrentStore()])
     expect([a, b]).toEqual([2, 2])
 
     // the user picks another shop; the resolution keeps its answer, the current shop is the pick
-    setCurrentStore(w.app, 1)
-    expect(await resolveCurrentStore(w.app)).toBe(2)
-    expect(currentStoreId.value).toBe(1)
+    w.app.store.setCurrentStore(1)
+    expect(await w.app.store.resolveCurrentStore()).toBe(2)
+    expect(w.app.store.currentStoreId.value).toBe(1)
     expect(w.backend.sent('GET', '/stores')).toHaveLength(1)
     expect(asks).toHaveLength(1)
   })
@@ -83,10 +73,10 @@ describe('resolveCurrentStore', () => {
     w.backend.on('GET', '/stores', noAnswer())
     const asks = scriptLocation(w, at(31, 121))
 
-    expect(currentStoreId.value).toBe(991003)
-    expect(await resolveCurrentStore(w.app)).toBe(991003)
-    expect(currentStoreId.value).toBe(991003)
-    expect(storeLocated.value).toBe(false)
+    expect(w.app.store.currentStoreId.value).toBe(991003)
+    expect(await w.app.store.resolveCurrentStore()).toBe(991003)
+    expect(w.app.store.currentStoreId.value).toBe(991003)
+    expect(w.app.store.storeLocated.value).toBe(false)
     expect(asks).toHaveLength(0)
     expect(toastTexts(w)).toEqual(['网络异常，请稍后重试'])
   })
@@ -95,9 +85,9 @@ describe('resolveCurrentStore', () => {
     const w = world('2')
     w.backend.on('GET', '/stores', plain([shop(1, 31, 121), shop(2, 32, 122)]))
     const asks = scriptLocation(w, at(31, 121))
-    expect(await resolveCurrentStore(w.app)).toBe(2)
+    expect(await w.app.store.resolveCurrentStore()).toBe(2)
     expect(asks).toHaveLength(0)
-    expect(storeLocated.value).toBe(false)
+    expect(w.app.store.storeLocated.value).toBe(false)
   })
 
   it('ignores a stored pick that is no longer listed: nearest shop, located, the stored key untouched', async () => {
@@ -105,9 +95,9 @@ describe('resolveCurrentStore', () => {
     w.backend.on('GET', '/stores', plain([shop(1, 31.0, 121.0), shop(2, 31.3, 121.6)]))
     scriptLocation(w, at(31.29, 121.58))
 
-    expect(await resolveCurrentStore(w.app)).toBe(2)
-    expect(currentStoreId.value).toBe(2)
-    expect(storeLocated.value).toBe(true)
+    expect(await w.app.store.resolveCurrentStore()).toBe(2)
+    expect(w.app.store.currentStoreId.value).toBe(2)
+    expect(w.app.store.storeLocated.value).toBe(true)
     expect(w.storage.get(KEY)).toBe(7)
   })
 
@@ -115,8 +105,8 @@ describe('resolveCurrentStore', () => {
     const w = world()
     w.backend.on('GET', '/stores', plain([shop(5), shop(6, 'x', 121), shop(7, 31, undefined)]))
     scriptLocation(w, at(31, 121))
-    expect(await resolveCurrentStore(w.app)).toBe(5)
-    expect(storeLocated.value).toBe(false)
+    expect(await w.app.store.resolveCurrentStore()).toBe(5)
+    expect(w.app.store.storeLocated.value).toBe(false)
     expect(w.storage.get(KEY)).toBe('')
   })
 
@@ -127,33 +117,33 @@ describe('resolveCurrentStore', () => {
     const w = world()
     w.backend.on('GET', '/stores', plain([shop(3, 31, 121), shop(4, 30, 120)]))
     scriptLocation(w, answer)
-    expect(await resolveCurrentStore(w.app)).toBe(3)
-    expect(storeLocated.value).toBe(false)
+    expect(await w.app.store.resolveCurrentStore()).toBe(3)
+    expect(w.app.store.storeLocated.value).toBe(false)
   })
 
   it('ends at 991001 when the list fails and nothing is stored: the built-in shops have no position', async () => {
     const w = world()
     w.backend.on('GET', '/stores', noAnswer())
     const asks = scriptLocation(w, at(31, 121))
-    expect(await resolveCurrentStore(w.app)).toBe(991001)
+    expect(await w.app.store.resolveCurrentStore()).toBe(991001)
     expect(asks).toHaveLength(1)
-    expect(storeLocated.value).toBe(false)
-    expect(currentStoreName.value).toBe('Tolvane鲜肉铺 · 一号店')
+    expect(w.app.store.storeLocated.value).toBe(false)
+    expect(w.app.store.currentStoreName.value).toBe('Tolvane鲜肉铺 · 一号店')
   })
 
   it('passes over list entries that are not shop records', async () => {
     const w = world(4)
     w.backend.on('GET', '/stores', plain([null, 'x', shop(4, 31, 121)]))
-    expect(await resolveCurrentStore(w.app)).toBe(4)
-    expect(currentStoreName.value).toBe('店4')
+    expect(await w.app.store.resolveCurrentStore()).toBe(4)
+    expect(w.app.store.currentStoreName.value).toBe('店4')
     const picker = storePickerModel(w.app)
     await picker.open()
     expect(picker.rows.value).toEqual([{ id: 4, name: '店4', address: '地址4' }])
 
-    resetStoreContextForTests()
+    w.newRun()
     scriptLocation(w, () => Promise.reject(new Error('denied')))
     w.backend.on('GET', '/stores', plain([null, shop(6)]))
-    expect(await resolveCurrentStore(w.app)).toBe(6)
+    expect(await w.app.store.resolveCurrentStore()).toBe(6)
   })
 
   it('takes shop ids given as text as numbers', async () => {
@@ -164,8 +154,8 @@ describe('resolveCurrentStore', () => {
       plain([{ id: '12', storeName: '十二号', latitude: '31', longitude: '121' }]),
     )
     scriptLocation(w, at(31, 121))
-    expect(await resolveCurrentStore(w.app)).toBe(12)
-    expect(currentStoreName.value).toBe('十二号')
+    expect(await w.app.store.resolveCurrentStore()).toBe(12)
+    expect(w.app.store.currentStoreName.value).toBe('十二号')
   })
 
   it('leaves a shop the user picks while positioning runs as the current one', async () => {
@@ -173,16 +163,16 @@ describe('resolveCurrentStore', () => {
     w.backend.on('GET', '/stores', plain([shop(1, 31, 121), shop(2, 30, 120)]))
     let answer: (p: Position) => void = () => undefined
     scriptLocation(w, () => new Promise<Position>((ok) => (answer = ok)))
-    const resolving = resolveCurrentStore(w.app)
+    const resolving = w.app.store.resolveCurrentStore()
     await settle()
-    expect(currentStoreId.value).toBe(0)
+    expect(w.app.store.currentStoreId.value).toBe(0)
 
-    setCurrentStore(w.app, 2)
+    w.app.store.setCurrentStore(2)
     answer({ latitude: 31, longitude: 121 })
     // the resolution keeps its own answer, but neither the shop nor the located flag changes
     expect(await resolving).toBe(1)
-    expect(currentStoreId.value).toBe(2)
-    expect(storeLocated.value).toBe(false)
+    expect(w.app.store.currentStoreId.value).toBe(2)
+    expect(w.app.store.storeLocated.value).toBe(false)
     expect(w.storage.get(KEY)).toBe(2)
   })
 
@@ -192,7 +182,7 @@ describe('resolveCurrentStore', () => {
     w.backend.on('GET', '/stores', plain([shop(8, 31, 121), shop(9, 30, 120)]))
     const asks = scriptLocation(w, never)
     let result: number | undefined
-    void resolveCurrentStore(w.app).then((id) => (result = id))
+    void w.app.store.resolveCurrentStore().then((id) => (result = id))
 
     await vi.advanceTimersByTimeAsync(11_990)
     expect(result).toBeUndefined()
@@ -304,10 +294,11 @@ describe('current shop values', () => {
     [2, [shop(1), shop(2, 0, 0, { storeName: '徐汇店' })], '徐汇店'],
     [991002, [shop(991002, 0, 0, { storeName: '后台改名的二号店' })], '后台改名的二号店'],
     [55, [shop(1)], '门店 55'],
-  ])('currentStoreName for id %i with list %j', (id, list, name) => {
-    currentStoreId.value = id
-    storeList.value = list
-    expect(currentStoreName.value).toBe(name)
+  ])('currentStoreName for id %i with list %j', async (id, list, name) => {
+    const w = world(id)
+    w.backend.on('GET', '/stores', plain(list))
+    await w.app.store.loadStores()
+    expect(w.app.store.currentStoreName.value).toBe(name)
   })
 
   it.each([
@@ -318,36 +309,36 @@ describe('current shop values', () => {
     ['abc', 0],
     [undefined, 0],
   ])('starts a run with the stored pick %j as %i', (stored, id) => {
-    world(stored)
-    expect(currentStoreId.value).toBe(id)
+    const w = world(stored)
+    expect(w.app.store.currentStoreId.value).toBe(id)
   })
 
   it('setCurrentStore makes the shop current and stores it for the next run', () => {
     const w = world(3)
-    setCurrentStore(w.app, 9)
-    expect(currentStoreId.value).toBe(9)
+    w.app.store.setCurrentStore(9)
+    expect(w.app.store.currentStoreId.value).toBe(9)
     expect(w.storage.get(KEY)).toBe(9)
-    initCurrentStore(w.app)
-    expect(currentStoreId.value).toBe(9)
+    w.newRun()
+    expect(w.app.store.currentStoreId.value).toBe(9)
   })
 
   it('loadStores shares a load under way; a later call sends a new request', async () => {
     const w = world()
     w.backend.on('GET', '/stores', plain([shop(1)]), plain([shop(2)]))
-    const [a, b] = await Promise.all([loadStores(w.app), loadStores(w.app)])
+    const [a, b] = await Promise.all([w.app.store.loadStores(), w.app.store.loadStores()])
     expect(a).toEqual(b)
     expect(w.backend.sent('GET', '/stores')).toHaveLength(1)
-    expect((await loadStores(w.app)).map((s) => s.id)).toEqual([2])
+    expect((await w.app.store.loadStores()).map((s) => s.id)).toEqual([2])
     expect(w.backend.sent('GET', '/stores')).toHaveLength(2)
   })
 
   it('loadStores replaces the list each time; a non-list answer or a failure gives an empty list', async () => {
     const w = world()
     w.backend.on('GET', '/stores', plain([shop(1), shop(2)]), ok({ records: [shop(3)] }), noAnswer())
-    expect((await loadStores(w.app)).map((s) => s.id)).toEqual([1, 2])
-    expect(await loadStores(w.app)).toEqual([])
-    await loadStores(w.app)
-    expect(storeList.value).toEqual([])
+    expect((await w.app.store.loadStores()).map((s) => s.id)).toEqual([1, 2])
+    expect(await w.app.store.loadStores()).toEqual([])
+    await w.app.store.loadStores()
+    expect(w.app.store.storeList.value).toEqual([])
   })
 })
 

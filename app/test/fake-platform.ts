@@ -224,6 +224,8 @@ export interface FakeWorld {
   /** A push message arrives or is tapped. */
   deliverPush(msg: PushMessage): void
   pushListeners: () => number
+  /** A new run of the app on the same device: fresh services over the same storage and backend. */
+  newRun(): AppServices
 }
 
 export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
@@ -330,18 +332,19 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
     void platform.runtime.quit()
   }
 
-  const app = createAppServices(platform, nav, {
-    clock,
-    config: {
-      apiBaseUrl: TEST_BASE,
-      packageId: 'com.tolvane.test',
-      miniProgramAppId: 'wxpaytest',
-      ...opts.config,
-    },
-  })
+  const services = () =>
+    createAppServices(platform, nav, {
+      clock,
+      config: {
+        apiBaseUrl: TEST_BASE,
+        packageId: 'com.tolvane.test',
+        miniProgramAppId: 'wxpaytest',
+        ...opts.config,
+      },
+    })
 
-  return {
-    app,
+  const world: FakeWorld = {
+    app: services(),
     platform,
     backend,
     nav,
@@ -356,7 +359,9 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
     show: (info = {}) => showHandlers.forEach((h) => h(info)),
     deliverPush: (msg) => pushHandlers.forEach((h) => h(msg)),
     pushListeners: () => pushHandlers.length,
+    newRun: () => (world.app = services()),
   }
+  return world
 }
 
 /** Texts of the toasts shown so far. */

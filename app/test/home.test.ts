@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { homeScreen, resetHomeForTests } from '../src/pages/index/index'
+import { describe, expect, it } from 'vitest'
+import { homeScreen } from '../src/pages/index/index'
 import {
   BUILT_IN_ICONS,
   BUILT_IN_SLIDES,
@@ -12,8 +12,6 @@ import {
   type GuessItem,
   type StoreStock,
 } from '../src/components/home-content'
-import { cartBadgeCount } from '../src/core/badges'
-import { currentStoreId } from '../src/store/current-store'
 import {
   createFakeWorld,
   fail,
@@ -78,11 +76,6 @@ async function openHome(w: FakeWorld) {
 const sentPaths = (w: FakeWorld) => w.backend.requests.map((r) => `${r.method} ${r.path}`)
 const opened = (w: FakeWorld) => w.nav.of('open').map((c) => c.url)
 
-beforeEach(() => {
-  resetHomeForTests()
-  cartBadgeCount.value = 0
-})
-
 describe('start-up', () => {
   it('loads nothing before consent, on open, show or pull-down; agreeing stores it and starts up', async () => {
     const w = world({ consent: false })
@@ -127,7 +120,7 @@ describe('start-up', () => {
   it('waits for the shop, then loads every section once for it', async () => {
     const w = world()
     const screen = await openHome(w)
-    expect(currentStoreId.value).toBe(991001)
+    expect(w.app.store.currentStoreId.value).toBe(991001)
     expect(sentPaths(w).sort()).toEqual(
       [
         'GET /stores',
@@ -194,15 +187,19 @@ describe('start-up', () => {
     w.platform.location.available = () => true
     w.platform.location.getPosition = async () => ({ latitude: 31.19, longitude: 121.44 })
     await openHome(w)
-    expect(currentStoreId.value).toBe(991002)
+    expect(w.app.store.currentStoreId.value).toBe(991002)
     expect(w.toasts).toEqual([{ text: '已为你选择最近门店：二号店', duration: 2400 }])
     // the tab bar restarts the app at home: a new screen in the same run
     await openHome(w)
     expect(toastTexts(w)).toEqual(['已为你选择最近门店：二号店'])
+    // the automatic choice is not stored: the next run finds and announces it again
+    w.newRun()
+    await openHome(w)
+    expect(toastTexts(w)).toEqual(['已为你选择最近门店：二号店', '已为你选择最近门店：二号店'])
 
-    resetHomeForTests()
     const stored = world()
     stored.storage.set('tlv_current_store_id', 991002)
+    stored.newRun()
     stored.platform.location.available = () => true
     stored.platform.location.getPosition = async () => ({ latitude: 31.19, longitude: 121.44 })
     await openHome(stored)
@@ -491,7 +488,7 @@ describe('store switch', () => {
     const before = w.backend.requests.length
     screen.storePicked({ id: 991002, name: '二号店', address: '' })
     await settle()
-    expect(currentStoreId.value).toBe(991002)
+    expect(w.app.store.currentStoreId.value).toBe(991002)
     expect(w.storage.get('tlv_current_store_id')).toBe(991002)
     const after = w.backend.requests.slice(before)
     expect(after.map((r) => r.path).sort()).toEqual(
@@ -538,8 +535,9 @@ describe('header and taps', () => {
     [99, '99'],
     [100, '99+'],
   ])('a cart count of %i shows "%s"', (count, text) => {
-    const screen = homeScreen(world().app)
-    cartBadgeCount.value = count
+    const w = world()
+    const screen = homeScreen(w.app)
+    w.app.badges.cartBadgeCount.value = count
     expect(screen.cartBadge.value).toBe(text)
   })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { acceptPrivacyConsent, hasPrivacyConsent, PRIVACY_CONSENT_VERSION } from '../src/core/consent'
-import { KEYS, PRIVACY_AGREED_EVENT } from '../src/core/session'
+import { EVENTS, KEYS } from '../src/core/session'
 import { createFakeWorld, login } from './fake-platform'
 
 describe('session', () => {
@@ -86,7 +86,7 @@ describe('privacy consent', () => {
   it('accepting stores the version, then raises the event once', () => {
     const w = createFakeWorld()
     const seen: boolean[] = []
-    w.platform.events.on(PRIVACY_AGREED_EVENT, () => seen.push(hasPrivacyConsent(w.app)))
+    w.platform.events.on(EVENTS.privacyAgreed, () => seen.push(hasPrivacyConsent(w.app)))
     acceptPrivacyConsent(w.app)
     expect(w.storage.get(KEYS.privacyConsent)).toBe('2026-12-04')
     expect(seen).toEqual([true])

@@ -1,11 +1,13 @@
-// Builds the services every screen model receives, once at boot (tests build them from a fake platform).
+// Builds the services every screen model receives, once at boot (tests build them from a fake
+// platform). Everything that lives for one run of the app is held here, so a new set is a new run.
 import type { AppConfig } from '../config'
 import { config as buildConfig } from '../config'
 import type { Platform } from '../platform/types'
 import { createApi } from './api'
-import type { AppServices, Clock, Nav } from './services'
+import type { AppServices, Clock, Nav, RunFlags } from './services'
 import { createSession } from './session'
-import { initCurrentStore } from '../store/current-store'
+import { createCurrentStore } from '../store/current-store'
+import { createBadges } from './badges'
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -29,8 +31,28 @@ export function createAppServices(
   const config: AppConfig = { ...buildConfig, ...options.config }
   const session = createSession(platform.storage, clock)
   const api = createApi({ platform, nav, session, config })
-  const services: AppServices = { platform, api, nav, ui: platform.ui, clock, session, config }
-  // each run starts from the shop the user last picked
-  initCurrentStore(services)
-  return services
+  return {
+    platform,
+    api,
+    nav,
+    ui: platform.ui,
+    clock,
+    session,
+    config,
+    // each run starts from the shop the user last picked
+    store: createCurrentStore({ api, platform, clock }),
+    badges: createBadges(),
+    runFlags: createRunFlags(),
+  }
+}
+
+function createRunFlags(): RunFlags {
+  const seen = new Set<string>()
+  return {
+    once(name) {
+      if (seen.has(name)) return false
+      seen.add(name)
+      return true
+    },
+  }
 }

@@ -1,22 +1,25 @@
-// The two shared badge counters, one per run of the app.
-import { ref } from 'vue'
+// The two shared badge counters, one pair per run of the app.
+import { ref, type Ref } from 'vue'
+import { numberOr, recordOf } from './coerce'
 import type { AppServices } from './services'
 
-/** Units in the server-side cart. */
-export const cartBadgeCount = ref(0)
-/** Unread messages (the `all` count), for the message tab. */
-export const unreadMessageCount = ref(0)
+export interface Badges {
+  /** Units in the server-side cart. */
+  readonly cartBadgeCount: Ref<number>
+  /** Unread messages (the `all` count), for the message tab. */
+  readonly unreadMessageCount: Ref<number>
+}
+
+/** Both counters start at 0 in every run. */
+export function createBadges(): Badges {
+  return { cartBadgeCount: ref(0), unreadMessageCount: ref(0) }
+}
 
 /** '' at 0 (no badge), '99+' above 99. */
 export function badgeText(count: number): string {
   const n = Number(count)
   if (!Number.isFinite(n) || n <= 0) return ''
   return n > 99 ? '99+' : String(Math.trunc(n))
-}
-
-function count(value: unknown): number {
-  const n = Number(value)
-  return typeof value !== 'boolean' && value !== null && value !== '' && Number.isFinite(n) ? n : 0
 }
 
 /** GET /cart and sum the lines' qty; a failure keeps the count (the client has toasted). */
@@ -27,12 +30,9 @@ export async function refreshCartBadge(app: AppServices): Promise<void> {
   } catch {
     return
   }
-  const items = answer && typeof answer === 'object' ? (answer as { items?: unknown }).items : undefined
+  const items = recordOf(answer).items
   const lines = Array.isArray(items) ? items : []
-  cartBadgeCount.value = lines.reduce<number>(
-    (sum, line) => sum + count(line && typeof line === 'object' ? (line as { qty?: unknown }).qty : 0),
-    0,
-  )
+  app.badges.cartBadgeCount.value = lines.reduce<number>((sum, line) => sum + numberOr(recordOf(line).qty), 0)
 }
 
 /**
@@ -47,6 +47,5 @@ export async function loadUnreadCount(app: AppServices): Promise<void> {
   } catch {
     return
   }
-  const all = answer && typeof answer === 'object' ? (answer as { all?: unknown }).all : undefined
-  unreadMessageCount.value = count(all)
+  app.badges.unreadMessageCount.value = numberOr(recordOf(answer).all)
 }

@@ -2,7 +2,7 @@
 // as missing, so a new policy asks again.
 import type { Platform, StorageFacility } from '../platform/types'
 import type { AppServices } from './services'
-import { PRIVACY_AGREED_EVENT, PRIVACY_CONSENT_KEY } from './session'
+import { EVENTS, KEYS } from './session'
 
 export const PRIVACY_CONSENT_VERSION = '2026-12-04'
 
@@ -15,12 +15,12 @@ function storageOf(src: ConsentHost | StorageFacility): StorageFacility {
 }
 
 export function hasPrivacyConsent(src: ConsentHost | StorageFacility): boolean {
-  return storageOf(src).get(PRIVACY_CONSENT_KEY) === PRIVACY_CONSENT_VERSION
+  return storageOf(src).get(KEYS.privacyConsent) === PRIVACY_CONSENT_VERSION
 }
 
 /** Stores the current version and raises "tlv:privacy-agreed". */
 export function acceptPrivacyConsent(src: ConsentHost): void {
   const platform = 'platform' in src ? src.platform : src
-  platform.storage.set(PRIVACY_CONSENT_KEY, PRIVACY_CONSENT_VERSION)
-  platform.events.emit(PRIVACY_AGREED_EVENT)
+  platform.storage.set(KEYS.privacyConsent, PRIVACY_CONSENT_VERSION)
+  platform.events.emit(EVENTS.privacyAgreed)
 }

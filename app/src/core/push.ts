@@ -3,7 +3,7 @@
 import type { PushTokenBody } from '@tolvane/contract'
 import type { SystemInfo } from '../platform/types'
 import type { AppServices } from './services'
-import { PUSH_CLIENT_ID_KEY, readText } from './session'
+import { KEYS, readText } from './session'
 
 export const POST_NOTIFICATIONS = 'android.permission.POST_NOTIFICATIONS'
 
@@ -87,14 +87,14 @@ export async function registerPush(app: AppServices): Promise<void> {
   } catch {
     return
   }
-  platform.storage.set(PUSH_CLIENT_ID_KEY, clientId)
+  platform.storage.set(KEYS.pushClientId, clientId)
 }
 
 /** Unregisters the stored client id; the key goes at once, whatever the request does. Never throws. */
 export async function unregisterPush(app: AppServices): Promise<void> {
   const { platform } = app
-  const clientId = readText(platform.storage, PUSH_CLIENT_ID_KEY)
-  platform.storage.remove(PUSH_CLIENT_ID_KEY)
+  const clientId = readText(platform.storage, KEYS.pushClientId)
+  platform.storage.remove(KEYS.pushClientId)
   if (!platform.runtime.isPhone || clientId === '' || !app.session.isLoggedIn()) return
   try {
     await app.api.delete(`/app/push/token/${encodeURIComponent(clientId)}`)

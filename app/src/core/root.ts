@@ -4,7 +4,7 @@ import { hasPrivacyConsent } from './consent'
 import { registerPush } from './push'
 import { routePath, to } from './routes'
 import type { AppServices } from './services'
-import { CONFIRM_RESULT_KEY, PRIVACY_AGREED_EVENT } from './session'
+import { EVENTS, KEYS } from './session'
 import { checkUpdate } from './update'
 
 export const TEXT_PUSH_DEFAULT = '收到系统推送'
@@ -70,7 +70,7 @@ export function handleShow(app: AppServices, info: ShowInfo | undefined): void {
   if (!referrer || referrer.appId !== app.config.miniProgramAppId) return
   const extraData = referrer.extraData
   if (extraData === undefined || extraData === null) return
-  app.platform.storage.set(CONFIRM_RESULT_KEY, extraData)
+  app.platform.storage.set(KEYS.confirmResult, extraData)
   const orderNo = confirmResultOrderNo(extraData)
   if (!orderNo) return
   // An order detail on top picks the stored record up itself when it shows.
@@ -102,7 +102,7 @@ export function startAppRoot(app: AppServices): AppRoot {
   }
 
   if (hasPrivacyConsent(app)) startServices()
-  else app.platform.events.on(PRIVACY_AGREED_EVENT, startServices)
+  else app.platform.events.on(EVENTS.privacyAgreed, startServices)
 
   app.platform.runtime.onShow((info) => handleShow(app, info))
 

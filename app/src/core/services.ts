@@ -2,6 +2,8 @@
 // from a fake platform.
 import type { AppConfig } from '../config'
 import type { Platform, UiFacility } from '../platform/types'
+import type { CurrentStore } from '../store/current-store'
+import type { Badges } from './badges'
 
 export type RouteQuery = Record<string, string>
 
@@ -87,6 +89,12 @@ export interface Session {
   clearSession(): void
 }
 
+/** Flags that hold for one run of the app. */
+export interface RunFlags {
+  /** True the first time `name` is asked for in this run, false every later time. */
+  once(name: string): boolean
+}
+
 export interface AppServices {
   platform: Platform
   api: Api
@@ -95,4 +103,9 @@ export interface AppServices {
   clock: Clock
   session: Session
   config: AppConfig
+  /** The current shop and the shop list of this run. */
+  store: CurrentStore
+  /** The cart and unread-message counters of this run. */
+  badges: Badges
+  runFlags: RunFlags
 }

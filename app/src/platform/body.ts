@@ -15,7 +15,3 @@ export function transportFailure(reason: TransportFailure['reason'], err?: unkno
   const message = reason === 'timeout' ? 'request timed out' : detail || 'network error'
   return { transport: true, reason, message }
 }
-
-export function isTransportFailure(value: unknown): value is TransportFailure {
-  return typeof value === 'object' && value !== null && (value as { transport?: unknown }).transport === true
-}

@@ -2,10 +2,11 @@
 // user made is remembered on the device; without a valid pick the shop is found once per run:
 // the nearest one to the device position, else the first of the list. The position never
 // leaves the device.
-import { computed, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, readonly, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { isRecord, looseNumber } from '../core/coerce'
 import type { CoordType, Position } from '../platform/types'
 import type { AppServices } from '../core/services'
-import { CURRENT_STORE_ID_KEY } from '../core/session'
+import { KEYS } from '../core/session'
 
 /** A shop of GET "/stores" (the fields the app uses); built-in shops carry no address or position. */
 export interface StoreRecord {
@@ -32,134 +33,132 @@ export const LOCATE_BUDGET_MS = 12000
 
 export const TEXT_LOCATING = '正在定位门店…'
 
-/** Id of the current shop; 0 while unknown. */
-export const currentStoreId: Ref<number> = ref(0)
-/** The shops of the last GET "/stores". */
-export const storeList: Ref<StoreRecord[]> = ref([])
-/** The resolution chose the shop from the device position in this run. */
-export const storeLocated: Ref<boolean> = ref(false)
+/** What the shop context reads and keeps things with. */
+export type StoreDeps = Pick<AppServices, 'api' | 'platform' | 'clock'>
+type LocateDeps = Pick<AppServices, 'platform' | 'clock'>
 
-let resolution: Promise<number> | null = null
-/** Picks made in this run; a resolution still positioning must not undo one. */
-let picks = 0
-
-/** A shop field as a number: null and empty text count as 0, anything else not numeric as NaN. */
-function asNumber(value: unknown): number {
-  if (value === null) return 0
-  if (typeof value === 'number') return value
-  if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value)
-  return NaN
+/** The shop context of one run of the app, built with the app services. */
+export interface CurrentStore {
+  /** Id of the current shop; 0 while unknown. */
+  readonly currentStoreId: Readonly<Ref<number>>
+  /** The shops of the last GET "/stores". */
+  readonly storeList: Readonly<Ref<readonly StoreRecord[]>>
+  /** The resolution chose the shop from the device position in this run. */
+  readonly storeLocated: Readonly<Ref<boolean>>
+  /** Display text of the current shop. */
+  readonly currentStoreName: ComputedRef<string>
+  /**
+   * GET "/stores" into storeList; a failure (after the client's toast) or a non-list gives [].
+   * A caller that comes while a load is under way shares it rather than sending the same request.
+   */
+  loadStores(): Promise<readonly StoreRecord[]>
+  /** The one resolution of this run: every caller, also later ones, gets the same shop id. */
+  resolveCurrentStore(): Promise<number>
+  /** The user's pick: current from now on and remembered for later runs. */
+  setCurrentStore(id: unknown): void
 }
 
 /** A listed shop's id as a number (NaN for an entry that is not a record). */
 function idOf(store: StoreRecord | null | undefined): number {
-  return typeof store === 'object' && store !== null ? asNumber(store.id) : NaN
+  return isRecord(store) ? looseNumber(store.id) : NaN
 }
 
 /** The stored pick, 0 when missing or not numeric. */
-function storedStoreId(app: AppServices): number {
-  const n = asNumber(app.platform.storage.get(CURRENT_STORE_ID_KEY))
+function storedStoreId(deps: StoreDeps): number {
+  const n = looseNumber(deps.platform.storage.get(KEYS.currentStoreId))
   return Number.isFinite(n) ? n : 0
 }
 
 /** Start of a run: the stored pick (when above 0) is current before anything validates it. */
-export function initCurrentStore(app: AppServices): void {
-  resetStoreContextForTests()
-  const stored = storedStoreId(app)
-  currentStoreId.value = stored > 0 ? stored : 0
-}
+export function createCurrentStore(deps: StoreDeps): CurrentStore {
+  const stored = storedStoreId(deps)
+  const currentStoreId = ref(stored > 0 ? stored : 0)
+  const storeList = shallowRef<readonly StoreRecord[]>([])
+  const storeLocated = ref(false)
+  let resolution: Promise<number> | null = null
+  let storesInFlight: Promise<readonly StoreRecord[]> | null = null
+  // picks made in this run; a resolution still positioning must not undo one
+  let picks = 0
 
-/** Forgets the shop, the list and the resolution, as at the start of a fresh run. */
-export function resetStoreContextForTests(): void {
-  currentStoreId.value = 0
-  storeList.value = []
-  storeLocated.value = false
-  resolution = null
-  storesInFlight = null
-  picks = 0
-}
-
-let storesInFlight: Promise<StoreRecord[]> | null = null
-
-/**
- * GET "/stores" into storeList; a failure (after the client's toast) or a non-list gives [].
- * A caller that comes while a load is under way shares it rather than sending the same request.
- */
-export function loadStores(app: AppServices): Promise<StoreRecord[]> {
-  if (!storesInFlight) {
-    storesInFlight = fetchStores(app).finally(() => {
-      storesInFlight = null
-    })
+  async function fetchStores(): Promise<readonly StoreRecord[]> {
+    let list: StoreRecord[] = []
+    try {
+      const answer = await deps.api.get<unknown>('/stores')
+      if (Array.isArray(answer)) list = answer as StoreRecord[]
+    } catch {
+      // the client has shown its toast
+    }
+    storeList.value = list
+    return list
   }
-  return storesInFlight
-}
 
-async function fetchStores(app: AppServices): Promise<StoreRecord[]> {
-  let list: StoreRecord[] = []
-  try {
-    const answer = await app.api.get<unknown>('/stores')
-    if (Array.isArray(answer)) list = answer as StoreRecord[]
-  } catch {
-    // the client has shown its toast
+  function loadStores(): Promise<readonly StoreRecord[]> {
+    if (!storesInFlight) {
+      storesInFlight = fetchStores().finally(() => {
+        storesInFlight = null
+      })
+    }
+    return storesInFlight
   }
-  storeList.value = list
-  return storeList.value
-}
 
-/** The one resolution of this run: every caller, also later ones, gets the same shop id. */
-export function resolveCurrentStore(app: AppServices): Promise<number> {
-  if (!resolution) resolution = runResolution(app)
-  return resolution
-}
+  async function runResolution(): Promise<number> {
+    const picksAtStart = picks
+    // a shop the user picks while this runs (positioning takes up to 12 s) stays current
+    const settle = (id: number, located: boolean): number => {
+      if (picks !== picksAtStart) return id
+      currentStoreId.value = id
+      if (located) storeLocated.value = true
+      return id
+    }
+    const list = await loadStores()
+    const stored = storedStoreId(deps)
+    // a stored pick is trusted while the list cannot be loaded
+    if (stored > 0 && (list.length === 0 || list.some((s) => idOf(s) === stored))) {
+      return settle(stored, false)
+    }
+    let position: Position | null = null
+    try {
+      position = await locateDevice(deps, LOCATE_BUDGET_MS)
+    } catch {
+      position = null
+    }
+    if (position) {
+      const nearest = nearestStore(position, list.length > 0 ? list : FALLBACK_STORES)
+      if (nearest) return settle(idOf(nearest), true)
+    }
+    const first = list.find((s) => Number.isFinite(idOf(s))) ?? FALLBACK_STORES[0]
+    return settle(idOf(first), false)
+  }
 
-async function runResolution(app: AppServices): Promise<number> {
-  const picksAtStart = picks
-  // a shop the user picks while this runs (positioning takes up to 12 s) stays current
-  const settle = (id: number, located: boolean): number => {
-    if (picks !== picksAtStart) return id
-    currentStoreId.value = id
-    if (located) storeLocated.value = true
-    return id
-  }
-  const list = await loadStores(app)
-  const stored = storedStoreId(app)
-  // a stored pick is trusted while the list cannot be loaded
-  if (stored > 0 && (list.length === 0 || list.some((s) => idOf(s) === stored))) {
-    return settle(stored, false)
-  }
-  let position: Position | null = null
-  try {
-    position = await locateDevice(app, LOCATE_BUDGET_MS)
-  } catch {
-    position = null
-  }
-  if (position) {
-    const nearest = nearestStore(position, list.length > 0 ? list : FALLBACK_STORES)
-    if (nearest) return settle(idOf(nearest), true)
-  }
-  const first = list.find((s) => Number.isFinite(idOf(s))) ?? FALLBACK_STORES[0]
-  return settle(idOf(first), false)
-}
+  const currentStoreName = computed(() => {
+    const id = currentStoreId.value
+    if (id === 0) return TEXT_LOCATING
+    const listed = storeList.value.find((s) => idOf(s) === id)
+    if (listed) return String(listed.storeName ?? '')
+    const builtIn = FALLBACK_STORES.find((s) => s.id === id)
+    if (builtIn) return builtIn.storeName
+    return `门店 ${id}`
+  })
 
-/** The user's pick: current from now on and remembered for later runs. */
-export function setCurrentStore(app: AppServices, id: unknown): void {
-  const n = asNumber(id)
-  if (!Number.isFinite(n) || n <= 0) return
-  picks++
-  currentStoreId.value = n
-  app.platform.storage.set(CURRENT_STORE_ID_KEY, n)
+  return {
+    currentStoreId: readonly(currentStoreId),
+    storeList,
+    storeLocated: readonly(storeLocated),
+    currentStoreName,
+    loadStores,
+    resolveCurrentStore() {
+      if (!resolution) resolution = runResolution()
+      return resolution
+    },
+    setCurrentStore(id) {
+      const n = looseNumber(id)
+      if (!Number.isFinite(n) || n <= 0) return
+      picks++
+      currentStoreId.value = n
+      deps.platform.storage.set(KEYS.currentStoreId, n)
+    },
+  }
 }
-
-/** Display text of the current shop. */
-export const currentStoreName: ComputedRef<string> = computed(() => {
-  const id = currentStoreId.value
-  if (id === 0) return TEXT_LOCATING
-  const listed = storeList.value.find((s) => idOf(s) === id)
-  if (listed) return String(listed.storeName ?? '')
-  const builtIn = FALLBACK_STORES.find((s) => s.id === id)
-  if (builtIn) return builtIn.storeName
-  return `门店 ${id}`
-})
 
 const EARTH_DIAMETER_KM = 12742
 const rad = (deg: number) => (deg * Math.PI) / 180
@@ -178,12 +177,17 @@ export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: numbe
 export function nearestStore(position: Position, candidates: readonly StoreRecord[]): StoreRecord | null {
   const placed = candidates
     .filter((store) => typeof store === 'object' && store !== null)
-    .map((store, index) => ({ store, index, lat: asNumber(store.latitude), lng: asNumber(store.longitude) }))
+    .map((store, index) => ({
+      store,
+      index,
+      lat: looseNumber(store.latitude),
+      lng: looseNumber(store.longitude),
+    }))
     .filter((c) => Number.isFinite(c.lat) && Number.isFinite(c.lng))
     .map((c) => ({ ...c, km: distanceKm(position.latitude, position.longitude, c.lat, c.lng) }))
   if (placed.length === 0) return null
   placed.sort((a, b) => a.km - b.km || a.index - b.index)
-  return placed[0].store
+  return placed[0]?.store ?? null
 }
 
 function isFinitePosition(value: unknown): value is Position {
@@ -198,7 +202,7 @@ function isFinitePosition(value: unknown): value is Position {
 }
 
 /** One position ask, settled by the position, an error or its own timer, whichever comes first. */
-function askOnce(app: AppServices, coordType: CoordType, ms: number): Promise<Position | null> {
+function askOnce(app: LocateDeps, coordType: CoordType, ms: number): Promise<Position | null> {
   return new Promise((resolve) => {
     let done = false
     const finish = (pos: Position | null) => {
@@ -223,7 +227,7 @@ function askOnce(app: AppServices, coordType: CoordType, ms: number): Promise<Po
  * The device position within the budget, or null. The browser is asked once; the phone tries
  * gcj02 then wgs84, each with half the budget (at least 3 s).
  */
-export async function locateDevice(app: AppServices, budgetMs: number): Promise<Position | null> {
+export async function locateDevice(app: LocateDeps, budgetMs: number): Promise<Position | null> {
   const location = app.platform.location
   if (!location.available()) return null
   if (!app.platform.runtime.isPhone) return askOnce(app, 'wgs84', budgetMs)

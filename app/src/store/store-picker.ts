@@ -1,19 +1,14 @@
 // What the store picker shows: one row per listed shop, or the built-in shops when the backend
 // lists none. The rows of the last opening stay until a new load has finished.
 import { ref } from 'vue'
+import { text } from '../core/coerce'
 import type { AppServices } from '../core/services'
-import { FALLBACK_STORES, loadStores, type StoreRecord } from './current-store'
+import { FALLBACK_STORES, type StoreRecord } from './current-store'
 
 export interface StoreRow {
   id: number
   name: string
   address: string
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 export function storeRows(list: readonly StoreRecord[]): StoreRow[] {
@@ -32,7 +27,7 @@ export function storePickerModel(app: AppServices) {
   async function open(): Promise<void> {
     const mine = ++seq
     loading.value = true
-    const list = await loadStores(app)
+    const list = await app.store.loadStores()
     if (mine !== seq) return
     rows.value = storeRows(list)
     loading.value = false

@@ -2,19 +2,10 @@
 // consent; without a session the app restarts at the login screen.
 import { computed, reactive } from 'vue'
 import { pageParams } from '../../core/paged-list'
-import { badgeText, cartBadgeCount, refreshCartBadge } from '../../core/badges'
+import { badgeText, refreshCartBadge } from '../../core/badges'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
-import {
-  currentStoreId,
-  currentStoreName,
-  loadStores,
-  resolveCurrentStore,
-  setCurrentStore,
-  storeList,
-  storeLocated,
-} from '../../store/current-store'
 import {
   DELICATESSEN_CATEGORY_ID,
   GIFT_CATEGORY_ID,
@@ -49,14 +40,6 @@ export interface PickedStore {
   address?: unknown
 }
 
-// The nearest-shop toast announces the automatic choice once per run, not on every later
-// start-up of a home screen (the tab bar restarts the app here).
-let nearestAnnounced = false
-
-export function resetHomeForTests(): void {
-  nearestAnnounced = false
-}
-
 // A row that is not a record (a null in the list) would break the section that renders it.
 const rowsOf = <T>(rows: unknown): T[] =>
   Array.isArray(rows) ? (rows.filter((r) => typeof r === 'object' && r !== null) as T[]) : []
@@ -70,6 +53,7 @@ function records<T>(answer: unknown): T[] {
 const list = <T>(answer: unknown): T[] => rowsOf<T>(answer)
 
 export function homeScreen(app: AppServices) {
+  const { currentStoreId, currentStoreName, storeList, storeLocated } = app.store
   const state = reactive({
     gateVisible: !hasPrivacyConsent(app),
     pickerVisible: false,
@@ -84,7 +68,7 @@ export function homeScreen(app: AppServices) {
   })
 
   const storeName = currentStoreName
-  const cartBadge = computed(() => badgeText(cartBadgeCount.value))
+  const cartBadge = computed(() => badgeText(app.badges.cartBadgeCount.value))
 
   // Each section applies only its latest answer: a shop switch while an earlier load is under
   // way must not let the earlier shop's answer land last.
@@ -140,7 +124,7 @@ export function homeScreen(app: AppServices) {
     const run = ++clearanceRun
     state.clearanceLoading = true
     try {
-      await resolveCurrentStore(app)
+      await app.store.resolveCurrentStore()
       const answer = await app.api.get('/clearances', { storeId: currentStoreId.value, ...pageParams(1, 20) })
       const plans = records<ClearancePlan>(answer)
       const products = await Promise.all(plans.map(productOf))
@@ -157,7 +141,7 @@ export function homeScreen(app: AppServices) {
     const run = ++guessRun
     state.guessLoading = true
     try {
-      await resolveCurrentStore(app)
+      await app.store.resolveCurrentStore()
       const stockRequest = app.api
         .get('/products/store-stock', { storeId: currentStoreId.value, ...pageParams(1, STOCK_PAGE_SIZE) })
         .then(records<StoreStock>, () => [] as StoreStock[])
@@ -183,7 +167,7 @@ export function homeScreen(app: AppServices) {
 
   /** Every section at once; none waits for another. `storesFresh` spares a second shop list. */
   function fullReload(storesFresh = false): void {
-    if (!storesFresh) void loadStores(app)
+    if (!storesFresh) void app.store.loadStores()
     void loadBanners()
     void loadClearances()
     void loadRecipes()
@@ -203,9 +187,10 @@ export function homeScreen(app: AppServices) {
     // not "nothing today"
     state.clearanceLoading = true
     state.guessLoading = true
-    await resolveCurrentStore(app)
-    if (storeLocated.value && !nearestAnnounced) {
-      nearestAnnounced = true
+    await app.store.resolveCurrentStore()
+    // the automatic choice is announced once per run, not on every later start-up of a home
+    // screen (the tab bar restarts the app here)
+    if (storeLocated.value && app.runFlags.once('nearest-shop-announced')) {
       app.ui.toast({ text: `已为你选择最近门店：${currentStoreName.value}`, duration: NEAREST_TOAST_MS })
     }
     // the resolution has just loaded the shop list when this start-up set it going
@@ -267,7 +252,7 @@ export function homeScreen(app: AppServices) {
   function storePicked(picked: PickedStore): void {
     const id = numeric(picked?.id)
     if (id === null || id <= 0 || id === currentStoreId.value) return
-    setCurrentStore(app, id)
+    app.store.setCurrentStore(id)
     void loadClearances()
     void loadGuess()
     toast(`已切换到${text(picked.name)}`)
