@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cartBadgeCount, unreadMessageCount } from '../src/core/badges'
 import { mineScreen } from '../src/pages/mine/index'
 import { createFakeWorld, fail, login, noAnswer, ok, toastTexts, type FakeWorld } from './fake-platform'
 
@@ -20,11 +19,6 @@ function open(opts: { isPhone?: boolean; loggedIn?: boolean } = {}) {
   const screen = mineScreen(w.app)
   return { w, screen }
 }
-
-beforeEach(() => {
-  cartBadgeCount.value = 0
-  unreadMessageCount.value = 0
-})
 
 describe('member card', () => {
   it('shows the placeholder until the profile arrives, then the member', async () => {
@@ -76,13 +70,13 @@ describe('member card', () => {
 
   it('drops the badge when the count cannot be loaded, and leaves the tab bar count alone', async () => {
     const { w, screen } = open()
-    unreadMessageCount.value = 4
+    w.app.badges.unreadMessageCount.value = 4
     await screen.onShow()
     expect(screen.state.unread).toBe(3)
     w.backend.on('GET', '/messages/unread-count', noAnswer())
     await screen.onShow()
     expect(screen.unreadBadge.value).toBe('')
-    expect(unreadMessageCount.value).toBe(4)
+    expect(w.app.badges.unreadMessageCount.value).toBe(4)
   })
 })
 
@@ -152,8 +146,8 @@ describe('logout', () => {
   function expectLoggedOut(w: FakeWorld) {
     expect(w.app.session.accessToken()).toBe('')
     expect(w.app.session.refreshToken()).toBe('')
-    expect(cartBadgeCount.value).toBe(0)
-    expect(unreadMessageCount.value).toBe(0)
+    expect(w.app.badges.cartBadgeCount.value).toBe(0)
+    expect(w.app.badges.unreadMessageCount.value).toBe(0)
     expect(w.nav.calls).toEqual([])
     vi.advanceTimersByTime(299)
     expect(w.nav.calls).toEqual([])
@@ -181,8 +175,8 @@ describe('logout', () => {
   it('unregisters push before logging out, then ends the session and opens login', async () => {
     const { w, screen } = open({ isPhone: true })
     w.storage.set('tlv.pushClientId', 'cid/1+x')
-    cartBadgeCount.value = 5
-    unreadMessageCount.value = 8
+    w.app.badges.cartBadgeCount.value = 5
+    w.app.badges.unreadMessageCount.value = 8
     await screen.onShow()
     w.backend.on('DELETE', '/app/push/token/cid%2F1%2Bx', ok())
     w.backend.on('POST', '/auth/logout', ok())

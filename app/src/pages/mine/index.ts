@@ -2,7 +2,7 @@
 // hotline, the filing block and logout.
 import { computed, reactive } from 'vue'
 import type { MemberProfile } from '@tolvane/contract'
-import { badgeText, cartBadgeCount, unreadMessageCount } from '../../core/badges'
+import { badgeText } from '../../core/badges'
 import { unregisterPush } from '../../core/push'
 import { to, type RouteName } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -169,8 +169,8 @@ export function mineScreen(app: AppServices) {
       }
     } finally {
       app.session.clearSession()
-      cartBadgeCount.value = 0
-      unreadMessageCount.value = 0
+      app.badges.cartBadgeCount.value = 0
+      app.badges.unreadMessageCount.value = 0
       state.unread = 0
       app.ui.toast({ text: TEXT_LOGGED_OUT })
       app.clock.setTimeout(() => {
