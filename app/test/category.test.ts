@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { categoryReason, categoryScreen, categorySellable } from '../src/pages/category/index'
-import { currentStoreId } from '../src/store/current-store'
 import { createFakeWorld, login, noAnswer, ok, toastTexts, type FakeWorld, type Reply } from './fake-platform'
 
 const TREE = [
@@ -72,7 +71,7 @@ describe('category screen', () => {
     const req = w.backend.sent('GET', '/products')[0].query
     expect(req).toEqual({ categoryId: sent, page: '1', size: '20' })
     expect(w.backend.sent('GET', '/products/store-stock')[0].query).toEqual({
-      storeId: String(currentStoreId.value),
+      storeId: String(w.app.store.currentStoreId.value),
       categoryId: sent,
       page: '1',
       size: '20',
@@ -198,7 +197,7 @@ describe('category screen', () => {
     const w = world()
     const screen = await opened(w, '102')
     await screen.storePicked({ id: 991002, name: '二号店' })
-    expect(currentStoreId.value).toBe(991002)
+    expect(w.app.store.currentStoreId.value).toBe(991002)
     expect(screen.state.filterId).toBe(102)
     expect(w.backend.sent('GET', '/products/store-stock').map((r) => r.query.storeId)).toEqual([
       '991001',

@@ -4,7 +4,6 @@ import { computed, reactive } from 'vue'
 import { formatMoney, productImageUrl } from '../../core/api'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
-import { currentStoreId, resolveCurrentStore, setCurrentStore } from '../../store/current-store'
 import { numeric, text, type Product, type StoreStock } from '../../components/home-content'
 
 export interface CategoryNode {
@@ -139,7 +138,10 @@ export function categoryScreen(app: AppServices) {
       const rows = recordsOf<Product>(answer)
       state.products = fromStart ? rows : [...state.products, ...rows]
       try {
-        const stock = await app.api.get('/products/store-stock', { storeId: currentStoreId.value, ...query })
+        const stock = await app.api.get('/products/store-stock', {
+          storeId: app.store.currentStoreId.value,
+          ...query,
+        })
         const next = { ...state.stockByProduct }
         for (const record of recordsOf<StoreStock>(stock)) {
           const id = numeric(record.productId)
@@ -169,7 +171,7 @@ export function categoryScreen(app: AppServices) {
   }
 
   async function onOpen(query: RouteQuery = {}): Promise<void> {
-    await resolveCurrentStore(app)
+    await app.store.resolveCurrentStore()
     state.treeLoading = true
     try {
       state.categoryTree = nodesOf(await app.api.get('/categories'))
@@ -248,8 +250,8 @@ export function categoryScreen(app: AppServices) {
 
   function storePicked(picked: { id?: unknown; name?: unknown }): Promise<void> {
     const id = numeric(picked?.id)
-    if (id === null || id <= 0 || id === currentStoreId.value) return Promise.resolve()
-    setCurrentStore(app, id)
+    if (id === null || id <= 0 || id === app.store.currentStoreId.value) return Promise.resolve()
+    app.store.setCurrentStore(id)
     app.ui.toast({ text: `已切换到${text(picked.name)}` })
     return load(true)
   }
