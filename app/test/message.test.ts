@@ -1,5 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { unreadMessageCount } from '../src/core/badges'
+import { describe, expect, it } from 'vitest'
 import { categoryIcon, messageCentreScreen, messageTime } from '../src/pages/message/index'
 import { pushSettingsScreen } from '../src/pages/message/settings'
 import {
@@ -46,10 +45,6 @@ function open(total = 45) {
 
 const listQueries = (w: FakeWorld) => w.backend.sent('GET', '/messages').map((r) => r.query)
 
-beforeEach(() => {
-  unreadMessageCount.value = 0
-})
-
 describe('message centre list', () => {
   it('pages by 20: with 20 of 45 the bottom asks page 2; with 45 of 45 nothing more', async () => {
     const { w, screen } = open()
@@ -93,7 +88,7 @@ describe('message centre list', () => {
       '账户:',
       '活动:99+',
     ])
-    expect(unreadMessageCount.value).toBe(120)
+    expect(w.app.badges.unreadMessageCount.value).toBe(120)
   })
 
   it('switching the category reloads that category; the selected tab does nothing', async () => {

@@ -1,7 +1,6 @@
 // Cancelling the account for good: rules read and ticked, a second question, push
 // unregistered while the session still stands, then the session ends on the device.
 import { reactive } from 'vue'
-import { cartBadgeCount, unreadMessageCount } from '../../core/badges'
 import { unregisterPush } from '../../core/push'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -44,8 +43,8 @@ export function cancelAccountScreen(app: AppServices) {
     done = true
     app.session.clearSession()
     // the counters belonged to the cancelled member
-    cartBadgeCount.value = 0
-    unreadMessageCount.value = 0
+    app.badges.cartBadgeCount.value = 0
+    app.badges.unreadMessageCount.value = 0
     app.ui.toast({ text: TEXT_CANCELLED })
     app.clock.setTimeout(() => {
       app.nav.restartAt(to('index/index')).catch(() => undefined)

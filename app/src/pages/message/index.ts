@@ -1,7 +1,7 @@
 // The message centre: notices by category, unread ones first, read marks, and the link a
 // notice may carry into the app.
 import { computed, reactive } from 'vue'
-import { badgeText, unreadMessageCount } from '../../core/badges'
+import { badgeText } from '../../core/badges'
 import { numberOr, recordOf, text, type Loose } from '../../core/coerce'
 import { pagedList } from '../../core/paged-list'
 import { to } from '../../core/routes'
@@ -102,7 +102,7 @@ export function messageCentreScreen(app: AppServices) {
   async function refreshCounts(): Promise<void> {
     try {
       state.counts = countsOf(await app.api.get('/messages/unread-count'))
-      unreadMessageCount.value = state.counts.all
+      app.badges.unreadMessageCount.value = state.counts.all
     } catch {
       // the counts shown stay
     }
