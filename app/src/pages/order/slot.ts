@@ -3,7 +3,7 @@
 import { computed, reactive } from 'vue'
 import { numeric, numberOr, recordOf, text } from '../../core/coerce'
 import type { AppServices, RouteQuery } from '../../core/services'
-import { SELECTED_SLOT_KEY } from '../../core/session'
+import { KEYS } from '../../core/session'
 import { fullAddressText, loadAddresses, preferredAddress, type MemberAddress } from '../../order/address'
 import {
   firstSelectable,
@@ -115,7 +115,7 @@ export function slotScreen(app: AppServices) {
         selfPickup: false,
       }
     }
-    app.platform.storage.set(SELECTED_SLOT_KEY, record)
+    app.platform.storage.set(KEYS.selectedSlot, record)
     if (state.pickup) app.ui.toast({ text: TEXT_PICKUP_CHOSEN })
     app.nav.back()
   }
