@@ -369,7 +369,11 @@ describe('clearances', () => {
       { plan: { productId: 1, remainingQty: 4, specialPrice: 9.5 }, product: null },
       0,
     )
-    expect([live.stockText, live.price, live.originalPrice]).toEqual(['剩 4 份', '¥9.50', '¥-'])
+    // without a regular price there is nothing to strike through
+    expect([live.stockText, live.price, live.originalPrice]).toEqual(['剩 4 份', '¥9.50', ''])
+    expect(
+      clearanceCard({ plan: { productId: 1, originalPrice: '12' }, product: null }, 0).originalPrice,
+    ).toBe('¥12.00')
   })
 
   it('looks the products up side by side, keeps the plan order, and leaves a failed lookup empty', async () => {

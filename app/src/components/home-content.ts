@@ -186,7 +186,8 @@ export function clearanceCard(item: ClearanceItem, index: number): ClearanceCard
     spec: product ? text(product.spec) : '',
     image: productImageUrl(product ? text(product.mainImage) : ''),
     price: `¥${formatMoney(plan.specialPrice)}`,
-    originalPrice: `¥${formatMoney(plan.originalPrice)}`,
+    // no struck-through "¥-" for an offer without its regular price
+    originalPrice: present(plan.originalPrice) ? `¥${formatMoney(plan.originalPrice)}` : '',
     remaining,
     soldOut,
     stockText: soldOut ? '已抢完' : `剩 ${remaining} 份`,
