@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { clearanceScreen } from '../src/pages/clearance/index'
-import { currentStoreId, setCurrentStore } from '../src/store/current-store'
 import { createFakeWorld, login, noAnswer, ok, toastTexts, type FakeWorld, type Reply } from './fake-platform'
 
 const paged = (records: unknown[]) => ok({ records, total: records.length, page: 1 })
@@ -63,13 +62,13 @@ describe('evening clearance', () => {
     const w = world(paged([]))
     const screen = clearanceScreen(w.app)
     await screen.onShow()
-    setCurrentStore(w.app, 991002)
+    w.app.store.setCurrentStore(991002)
     const again = screen.onShow()
     expect(screen.state.clearanceLoading).toBe(true)
     await again
     expect(screen.state.clearanceLoading).toBe(false)
     expect(w.backend.sent('GET', '/clearances').map((r) => r.query.storeId)).toEqual(['991001', '991002'])
-    expect(currentStoreId.value).toBe(991002)
+    expect(w.app.store.currentStoreId.value).toBe(991002)
   })
 
   it('a failed list empties the grid; pull-down stops the indicator after the load', async () => {

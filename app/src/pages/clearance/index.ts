@@ -11,7 +11,6 @@ import {
   type ClearancePlan,
   type Product,
 } from '../../components/home-content'
-import { currentStoreId, currentStoreName, resolveCurrentStore } from '../../store/current-store'
 
 export function clearanceScreen(app: AppServices) {
   const state = reactive({ clearanceItems: [] as ClearanceItem[], clearanceLoading: false })
@@ -29,8 +28,12 @@ export function clearanceScreen(app: AppServices) {
 
   // a return to the screen while the previous load still runs: the later answer wins
   const fetchItems = latestOnly(async (): Promise<ClearanceItem[]> => {
-    await resolveCurrentStore(app)
-    const answer = await app.api.get('/clearances', { storeId: currentStoreId.value, page: 1, size: 50 })
+    await app.store.resolveCurrentStore()
+    const answer = await app.api.get('/clearances', {
+      storeId: app.store.currentStoreId.value,
+      page: 1,
+      size: 50,
+    })
     const plans = listOf(recordOf(answer).records) as ClearancePlan[]
     const products = await Promise.all(plans.map(productOf))
     return plans.map((plan, i) => ({ plan, product: products[i] ?? null }))
@@ -59,7 +62,7 @@ export function clearanceScreen(app: AppServices) {
 
   return {
     state,
-    storeName: currentStoreName,
+    storeName: app.store.currentStoreName,
     card: clearanceCard,
     onShow: load,
     async onPullDown(done: () => void) {
