@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -48,6 +50,42 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
+
+/**
+ * Writes a Brotli and a gzip copy beside every text file of the build, once, at build time; the server
+ * sends whichever the browser accepts. Files too small to gain are left alone.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'tolvane:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue
+        const file = path.join(entry.parentPath, entry.name)
+        // the build manifest (.vite/) is for tools, never served
+        if (path.relative(outDir, file).startsWith('.')) continue
+        const raw = readFileSync(file)
+        if (raw.length < 1024) continue
+        const br = brotliCompressSync(raw, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+        const gz = gzipSync(raw, { level: 9 })
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
+
 export default defineConfig(({ command }) => {
   // The server's NODE_ENV=development (npm start, a developer's shell) must not turn the app into
   // Vue's development runtime: a build is always a production build.
@@ -65,6 +103,7 @@ export default defineConfig(({ command }) => {
         dirs: [],
       }),
       vantIconFontAsFile(),
+      precompress(),
     ],
     build: {
       outDir: 'dist',

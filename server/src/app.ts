@@ -1,7 +1,5 @@
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import AjvCompiler, { type Options as AjvOptions } from '@fastify/ajv-compiler'
-import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply } from 'fastify'
 import type { Config } from './config'
@@ -9,6 +7,7 @@ import type { AppContext } from './context'
 import type { Db } from './db/index'
 import { registerAuth } from './http/auth'
 import { registerCors } from './http/cors'
+import { registerSecurityHeaders } from './http/headers'
 import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerTextGuard } from './http/validation'
@@ -31,6 +30,7 @@ import { recipeRoutes } from './modules/recipe/routes'
 import { slotRoutes } from './modules/slot/routes'
 import { storeRoutes } from './modules/store/routes'
 import { storageRoutes, uploadRoutes } from './modules/upload/routes'
+import { serveBuiltApp } from './static'
 
 export const API_PREFIX = '/api/v1'
 
@@ -168,6 +168,7 @@ export async function buildApp(options: BuildOptions) {
 
   registerEnvelope(app)
   registerCors(app, config.corsOrigins)
+  registerSecurityHeaders(app, ctx.storage)
   registerAuth(app, ctx)
   registerTextGuard(app)
   registerIdempotency(app, ctx)
@@ -193,35 +194,8 @@ export async function buildApp(options: BuildOptions) {
     { prefix: API_PREFIX },
   )
 
-  const serveApp = options.serveApp ?? true
-  const dist = config.appDistDir
-  if (serveApp && existsSync(join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      wildcard: true,
-      index: ['index.html'],
-      setHeaders(res, path) {
-        res.setHeader('cache-control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600')
-      },
-    })
-    app.setNotFoundHandler((request, reply) => {
-      const path = request.url.split('?')[0]!
-      const last = path.split('/').pop() ?? ''
-      // deep links into the app get the app; missing files and unknown API paths get the envelope
-      if (
-        (request.method === 'GET' || request.method === 'HEAD') &&
-        !path.startsWith('/api/') &&
-        !last.includes('.')
-      )
-        return reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .sendFile('index.html')
-      return notFound(request, reply)
-    })
-  } else {
-    app.setNotFoundHandler(notFound)
-  }
+  const served = (options.serveApp ?? true) && (await serveBuiltApp(app, config.appDistDir))
+  if (!served) app.setNotFoundHandler(notFound)
 
   return app
 }
