@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { login } from '../lib/api.ts'
+import { assertAccessible } from '../lib/axe.ts'
 import { launch, phoneContext, shot, type Browser, type Page } from '../lib/browser.ts'
 import { startServer, type RunningServer } from '../lib/server.ts'
 
@@ -46,6 +47,7 @@ describe('app shell on a first launch', () => {
     await page.getByRole('button', { name: '同意并继续' }).click()
     await page.waitForURL(/\/pages\/login\/index/)
     assert.equal(await navTitle(page).textContent(), '登录')
+    await assertAccessible(page, 'login')
     await page.goto(server.url + '/')
     await page.waitForURL(/\/pages\/login\/index/)
     assert.equal(await page.getByText('隐私保护指引').count(), 0)
@@ -77,6 +79,7 @@ describe('app shell on a first launch', () => {
         title,
       )
       if (label === '我的') await page.getByRole('button', { name: '退出登录' }).waitFor()
+      await assertAccessible(page, `tab ${label}`)
     }
   })
 })

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { assertAccessible } from './axe.ts'
 import { ROOT } from './server.ts'
 
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts')
@@ -67,9 +68,11 @@ export async function signedInContext(
   return context
 }
 
+/** A screenshot of the screen on show, which must also pass the accessibility check. */
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' })
+  await assertAccessible(page, name)
 }
 
 export type { Browser, BrowserContext, Page }

@@ -9,6 +9,8 @@ export function toast(opts: ToastOptions): void {
     message: opts.text,
     ...(opts.icon === 'success' ? { type: 'success' as const } : { type: 'text' as const }),
     ...(opts.duration !== undefined ? { duration: opts.duration } : {}),
+    // a toast is a status message read out politely, not a dialog (Vant's popup says dialog)
+    ...({ role: 'status', 'aria-live': 'polite' } as object),
   })
 }
 

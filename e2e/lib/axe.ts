@@ -1,0 +1,34 @@
+// An accessibility check of the screen on show: axe's serious and critical findings fail the journey.
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+
+const BLOCKING = new Set(['serious', 'critical'])
+
+/** Lets transitions finish (a fading toast or sliding screen has no settled colours yet). */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.race([
+      Promise.all(finite.map((a) => a.finished.catch(() => undefined))),
+      new Promise((r) => setTimeout(r, 2000)),
+    ])
+  })
+}
+
+export async function assertAccessible(page: Page, screen: string): Promise<void> {
+  await settle(page)
+  const result = await new AxeBuilder({ page }).analyze()
+  const blocking = result.violations.filter((v) => BLOCKING.has(v.impact ?? ''))
+  if (blocking.length === 0) return
+  const lines = blocking.map(
+    (v) =>
+      `${v.impact} ${v.id}: ${v.help}\n` +
+      v.nodes
+        .slice(0, 5)
+        .map((n) => `    ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ') ?? ''}`)
+        .join('\n'),
+  )
+  throw new Error(`accessibility on ${screen} (${page.url()}):\n  ${lines.join('\n  ')}`)
+}
