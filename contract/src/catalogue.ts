@@ -1,12 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { PageQuery } from './common'
-
-// Yuan with two decimals, as text: "12.50".
-export const Money = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' })
-export type Money = Static<typeof Money>
-
-// Ids stay within a 32-bit integer column.
-const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+import { Id, Money, PageQuery } from './common'
 
 export const BannerSlot = Type.Union([Type.Literal('HOME_BANNER'), Type.Literal('HOME_ICON')])
 export type BannerSlot = Static<typeof BannerSlot>

@@ -21,6 +21,14 @@ export interface Page<T> {
   page: number
 }
 
+// Yuan with two decimals, as text: "12.50".
+export const Money = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' })
+export type Money = Static<typeof Money>
+
+// A row id as the client sends it: ids stay within a 32-bit integer column.
+export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+export type Id = Static<typeof Id>
+
 // Mainland mobile number: 11 digits starting with 1.
 export const Phone = Type.String({ pattern: '^1[0-9]{10}$', minLength: 11, maxLength: 11 })
 

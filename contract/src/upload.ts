@@ -45,3 +45,16 @@ export const ConfirmBody = Type.Object(
   { additionalProperties: false },
 )
 export type ConfirmBody = Static<typeof ConfirmBody>
+
+// the object key of the local object store, in its path
+export const StorageObjectParams = Type.Object({ '*': Type.String({ minLength: 1, maxLength: 200 }) })
+
+// the grant of a PUT to the local object store, as the presign answer's URL carries it
+export const StoragePutQuery = Type.Object(
+  {
+    ct: Type.String({ maxLength: 32 }),
+    expires: Type.Integer({ minimum: 0 }),
+    sig: Type.String({ minLength: 1, maxLength: 128 }),
+  },
+  { additionalProperties: false },
+)

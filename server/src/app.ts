@@ -6,6 +6,7 @@ import type { Config } from './config'
 import type { AppContext } from './context'
 import type { Db } from './db/index'
 import { registerAuth } from './http/auth'
+import { requireTableRoutes } from './http/endpoint'
 import { registerCors } from './http/cors'
 import { registerSecurityHeaders } from './http/headers'
 import { notFound, registerEnvelope } from './http/envelope'
@@ -175,6 +176,7 @@ export async function buildApp(options: BuildOptions) {
 
   await app.register(
     async (api) => {
+      requireTableRoutes(api)
       await api.register(authRoutes(ctx))
       await api.register(memberRoutes(ctx))
       await api.register(storeRoutes(ctx))
@@ -188,11 +190,11 @@ export async function buildApp(options: BuildOptions) {
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))
       if (config.mode !== 'production') await api.register(devRoutes(ctx))
-      if (options.extraRoutes) await api.register(options.extraRoutes(ctx))
       api.setNotFoundHandler(notFound)
     },
     { prefix: API_PREFIX },
   )
+  if (options.extraRoutes) await app.register(options.extraRoutes(ctx), { prefix: API_PREFIX })
 
   const served = (options.serveApp ?? true) && (await serveBuiltApp(app, config.appDistDir))
   if (!served) app.setNotFoundHandler(notFound)

@@ -1,30 +1,33 @@
-import { PushTokenBody, PushTokenParams, VersionQuery } from '@tolvane/contract'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
+import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
 import { registerPushClient, removePushClient, versionInfo } from './service'
 
 export const appRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
-    app.post('/app/push/token', { schema: { body: PushTokenBody } }, async (req) => {
-      await registerPushClient(ctx, member(req).memberId, req.body)
-      return ok()
+    app.route({
+      ...endpoint('POST /app/push/token'),
+      handler: async (req) => {
+        await registerPushClient(ctx, member(req).memberId, req.body)
+        return ok()
+      },
     })
 
-    app.delete('/app/push/token/:clientId', { schema: { params: PushTokenParams } }, async (req) => {
-      await removePushClient(ctx, member(req).memberId, req.params.clientId)
-      return ok()
+    app.route({
+      ...endpoint('DELETE /app/push/token/:clientId'),
+      handler: async (req) => {
+        await removePushClient(ctx, member(req).memberId, req.params.clientId)
+        return ok()
+      },
     })
 
     // the app's update check stays quiet on these two codes
-    app.get(
-      '/app/version',
-      {
-        schema: { querystring: VersionQuery },
-        config: { public: true, validationCode: 'VERSION_BAD_QUERY', internalCode: 'VERSION_UNAVAILABLE' },
-      },
-      async (req) => ok(await versionInfo(ctx, req.query.platform, req.query.versionCode)),
-    )
+    app.route({
+      ...endpoint('GET /app/version'),
+      config: { public: true, validationCode: 'VERSION_BAD_QUERY', internalCode: 'VERSION_UNAVAILABLE' },
+      handler: async (req) => ok(await versionInfo(ctx, req.query.platform, req.query.versionCode)),
+    })
   }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
+import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
 import { getCart } from './service'
 
@@ -8,5 +9,8 @@ import { getCart } from './service'
 export const cartRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
-    app.get('/cart', async (req) => ok(await getCart(ctx, member(req).memberId)))
+    app.route({
+      ...endpoint('GET /cart'),
+      handler: async (req) => ok(await getCart(ctx, member(req).memberId)),
+    })
   }

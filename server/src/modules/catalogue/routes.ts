@@ -1,13 +1,6 @@
-import {
-  BannerQuery,
-  ClearanceQuery,
-  ProductDetailQuery,
-  ProductParams,
-  ProductQuery,
-  StoreStockQuery,
-} from '@tolvane/contract'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
+import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
 import {
   categoryTree,
@@ -22,28 +15,31 @@ export const catalogueRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
     // a bare JSON list, like the shop list
-    app.get('/banners', { schema: { querystring: BannerQuery } }, async (req) =>
-      listBanners(ctx, req.query.slotCode),
-    )
+    app.route({
+      ...endpoint('GET /banners'),
+      handler: async (req) => listBanners(ctx, req.query.slotCode),
+    })
 
-    app.get('/categories', async () => ok(await categoryTree(ctx)))
+    app.route({ ...endpoint('GET /categories'), handler: async () => ok(await categoryTree(ctx)) })
 
-    app.get('/products', { schema: { querystring: ProductQuery } }, async (req) =>
-      ok(await listProducts(ctx, req.query)),
-    )
+    app.route({
+      ...endpoint('GET /products'),
+      handler: async (req) => ok(await listProducts(ctx, req.query)),
+    })
 
-    app.get('/products/store-stock', { schema: { querystring: StoreStockQuery } }, async (req) =>
-      ok(await storeStock(ctx, req.query)),
-    )
+    app.route({
+      ...endpoint('GET /products/store-stock'),
+      handler: async (req) => ok(await storeStock(ctx, req.query)),
+    })
 
     // `official` is accepted from every catalogue screen; the answer is the same record either way
-    app.get(
-      '/products/:id',
-      { schema: { params: ProductParams, querystring: ProductDetailQuery } },
-      async (req) => ok(await productDetail(ctx, req.params.id)),
-    )
+    app.route({
+      ...endpoint('GET /products/:id'),
+      handler: async (req) => ok(await productDetail(ctx, req.params.id)),
+    })
 
-    app.get('/clearances', { schema: { querystring: ClearanceQuery } }, async (req) =>
-      ok(await todaysClearances(ctx, req.query)),
-    )
+    app.route({
+      ...endpoint('GET /clearances'),
+      handler: async (req) => ok(await todaysClearances(ctx, req.query)),
+    })
   }

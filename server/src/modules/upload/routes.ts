@@ -1,8 +1,7 @@
-import { ConfirmBody, PresignBody } from '@tolvane/contract'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
+import { endpoint } from '../../http/endpoint'
 import { AppError, ok } from '../../http/errors'
 import { CONTENT_TYPE_BY_EXT, LocalObjectStore, OBJECT_KEY } from '../../integrations/storage'
 import { confirm, presign, verifyGrant } from './service'
@@ -10,23 +9,15 @@ import { confirm, presign, verifyGrant } from './service'
 export const uploadRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
-    app.post('/upload/presign', { schema: { body: PresignBody } }, async (req) =>
-      ok(await presign(ctx, member(req).memberId, req.body)),
-    )
-    app.post('/upload/confirm', { schema: { body: ConfirmBody } }, async (req) =>
-      ok(await confirm(ctx, member(req).memberId, req.body)),
-    )
+    app.route({
+      ...endpoint('POST /upload/presign'),
+      handler: async (req) => ok(await presign(ctx, member(req).memberId, req.body)),
+    })
+    app.route({
+      ...endpoint('POST /upload/confirm'),
+      handler: async (req) => ok(await confirm(ctx, member(req).memberId, req.body)),
+    })
   }
-
-const ObjectParams = Type.Object({ '*': Type.String({ minLength: 1, maxLength: 200 }) })
-const PutQuery = Type.Object(
-  {
-    ct: Type.String({ maxLength: 32 }),
-    expires: Type.Integer({ minimum: 0 }),
-    sig: Type.String({ minLength: 1, maxLength: 128 }),
-  },
-  { additionalProperties: false },
-)
 
 /** The local object store: signed PUT of picture bytes, public GET. */
 export const storageRoutes =
@@ -42,10 +33,11 @@ export const storageRoutes =
       (_req, body, done) => done(null, body),
     )
 
-    app.put(
-      '/storage/objects/*',
-      { bodyLimit: max, schema: { params: ObjectParams, querystring: PutQuery }, config: { public: true } },
-      async (req) => {
+    app.route({
+      ...endpoint('PUT /storage/objects/*'),
+      bodyLimit: max,
+      config: { public: true },
+      handler: async (req) => {
         const key = req.params['*']
         if (!OBJECT_KEY.test(key)) throw new AppError('UPLOAD_DENIED', '对象键不正确')
         verifyGrant(ctx, key, req.query.ct, req.query.expires, req.query.sig)
@@ -63,12 +55,12 @@ export const storageRoutes =
         await store.put(key, bytes)
         return ok()
       },
-    )
+    })
 
-    app.get(
-      '/storage/objects/*',
-      { schema: { params: ObjectParams }, config: { public: true } },
-      async (req, reply) => {
+    app.route({
+      ...endpoint('GET /storage/objects/*'),
+      config: { public: true },
+      handler: async (req, reply) => {
         const key = req.params['*']
         const bytes = OBJECT_KEY.test(key) ? await store.get(key) : null
         if (!bytes) throw new AppError('NOT_FOUND', '图片不存在')
@@ -79,5 +71,5 @@ export const storageRoutes =
           .header('cache-control', 'public, max-age=31536000, immutable')
           .send(bytes)
       },
-    )
+    })
   }

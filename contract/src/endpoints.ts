@@ -1,0 +1,130 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { PushTokenBody, PushTokenParams, VersionInfo, VersionQuery } from './app'
+import { PhoneLoginBody, SmsCodeBody, TokenPair, TokenRefreshBody } from './auth'
+import { Cart } from './cart'
+import {
+  Banner,
+  BannerQuery,
+  CategoryNode,
+  ClearancePlan,
+  ClearanceQuery,
+  Product,
+  ProductDetail,
+  ProductDetailQuery,
+  ProductParams,
+  ProductQuery,
+  Recipe,
+  RecipeDetailQuery,
+  RecipeParams,
+  RecipeQuery,
+  RecipeRow,
+  StoreStock,
+  StoreStockQuery,
+} from './catalogue'
+import { Page, Phone } from './common'
+import { MemberProfile, UpdatePhoneBody, UpdateProfileBody } from './member'
+import { UnreadCount } from './message'
+import { Store } from './store'
+import { ConfirmBody, PresignBody, PresignResult, StorageObjectParams, StoragePutQuery } from './upload'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** One request of the API: what it takes and what it answers. */
+export interface Endpoint {
+  /** path parameters (`:id` in the path) */
+  params?: TSchema
+  query?: TSchema
+  /** the JSON body; a POST, PUT or DELETE without one takes `NoBody` */
+  body?: TSchema
+  /** the answer's `data`; none: the answer is `{code: 0}` */
+  reply?: TSchema
+  /**
+   * how the answer travels: in the envelope (the default), as bare JSON (`reply` is the whole body, as
+   * for the shop list), or as bytes (a stored picture)
+   */
+  answer?: 'envelope' | 'bare' | 'bytes'
+  /** the body is bytes of this kind, not JSON (an upload) */
+  bodyBytes?: true
+}
+
+/** What a POST, PUT or DELETE that takes no body accepts: nothing, or an empty JSON object. */
+export const NoBody = Type.Union([Type.Null(), Type.Object({}, { additionalProperties: false })])
+
+/**
+ * Every endpoint under /api/v1, keyed by method and path (Fastify's `:name` for path parameters). The
+ * server registers each route's request and answer schemas from here and the app's client is typed by
+ * it. A new endpoint is one more entry (keep an area's entries together).
+ */
+export const endpoints = {
+  // auth
+  'POST /auth/sms-code': { body: SmsCodeBody },
+  'POST /auth/phone-login': { body: PhoneLoginBody, reply: TokenPair },
+  'POST /auth/token/refresh': { body: TokenRefreshBody, reply: TokenPair },
+  'POST /auth/logout': {},
+
+  // member
+  'GET /member/profile': { reply: MemberProfile },
+  'PUT /member/profile': { body: UpdateProfileBody },
+  'PUT /member/phone': { body: UpdatePhoneBody },
+
+  // shops
+  'GET /stores': { reply: Type.Array(Store), answer: 'bare' },
+
+  // app: push ids, version check
+  'POST /app/push/token': { body: PushTokenBody },
+  'DELETE /app/push/token/:clientId': { params: PushTokenParams },
+  'GET /app/version': { query: VersionQuery, reply: VersionInfo },
+
+  // messages
+  'GET /messages/unread-count': { reply: UnreadCount },
+
+  // catalogue
+  'GET /banners': { query: BannerQuery, reply: Type.Array(Banner), answer: 'bare' },
+  'GET /categories': { reply: Type.Array(CategoryNode) },
+  'GET /products': { query: ProductQuery, reply: Page(Product) },
+  'GET /products/store-stock': { query: StoreStockQuery, reply: Page(StoreStock) },
+  'GET /products/:id': { params: ProductParams, query: ProductDetailQuery, reply: ProductDetail },
+  'GET /clearances': { query: ClearanceQuery, reply: Page(ClearancePlan) },
+
+  // recipes
+  'GET /recipes': { query: RecipeQuery, reply: Page(RecipeRow) },
+  'GET /recipes/:id': { params: RecipeParams, query: RecipeDetailQuery, reply: Recipe },
+
+  // cart
+  'GET /cart': { reply: Cart },
+
+  // uploads, and the local object store they go to
+  'POST /upload/presign': { body: PresignBody, reply: PresignResult },
+  // the image path of the confirmed object
+  'POST /upload/confirm': { body: ConfirmBody, reply: Type.String() },
+  'PUT /storage/objects/*': { params: StorageObjectParams, query: StoragePutQuery, bodyBytes: true },
+  'GET /storage/objects/*': { params: StorageObjectParams, answer: 'bytes' },
+
+  // dev mode only
+  'GET /dev/sms-codes/latest': {
+    query: Type.Object({ phone: Phone }, { additionalProperties: false }),
+    reply: Type.Object({ code: Type.String() }),
+  },
+} as const satisfies Record<`${Method} /${string}`, Endpoint>
+
+export type Endpoints = typeof endpoints
+export type EndpointKey = keyof Endpoints
+
+type Part<K extends EndpointKey, P extends keyof Endpoint> = Endpoints[K] extends {
+  [k in P]: infer S extends TSchema
+}
+  ? Static<S>
+  : undefined
+
+/** The `data` of an endpoint's answer (undefined for one answering `{code: 0}`). */
+export type Reply<K extends EndpointKey> = Part<K, 'reply'>
+export type Query<K extends EndpointKey> = Part<K, 'query'>
+export type Body<K extends EndpointKey> = Part<K, 'body'>
+export type Params<K extends EndpointKey> = Part<K, 'params'>
+
+/** The paths of one method: `PathOf<'GET'>` is '/member/profile' | '/products' | … */
+export type PathOf<M extends Method> = EndpointKey extends infer K
+  ? K extends `${M} ${infer P}`
+    ? P
+    : never
+  : never
