@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { AddressBody, AddressIdParams, DeliveryRange, DeliveryRangeQuery, MemberAddress } from './address'
 import { PushTokenBody, PushTokenParams, VersionInfo, VersionQuery } from './app'
 import { PhoneLoginBody, SmsCodeBody, TokenPair, TokenRefreshBody } from './auth'
 import { Cart } from './cart'
@@ -24,6 +25,7 @@ import {
 import { Page, Phone } from './common'
 import { MemberProfile, UpdatePhoneBody, UpdateProfileBody } from './member'
 import { UnreadCount } from './message'
+import { SlotBoard, SlotCalendar, SlotCodeParams, StoreQuery, WaitlistBody } from './slot'
 import { Store } from './store'
 import { ConfirmBody, PresignBody, PresignResult, StorageObjectParams, StoragePutQuery } from './upload'
 
@@ -66,6 +68,23 @@ export const endpoints = {
   'GET /member/profile': { reply: MemberProfile },
   'PUT /member/profile': { body: UpdateProfileBody },
   'PUT /member/phone': { body: UpdatePhoneBody },
+
+  // delivery addresses (a plain list, as the screens read it)
+  'GET /member/addresses': { reply: Type.Array(MemberAddress) },
+  'POST /member/addresses': { body: AddressBody, reply: MemberAddress },
+  'PUT /member/addresses/:id': { params: AddressIdParams, body: AddressBody, reply: MemberAddress },
+  'DELETE /member/addresses/:id': { params: AddressIdParams },
+  'POST /member/addresses/:id/default': { params: AddressIdParams },
+  'GET /member/addresses/:id/delivery-range': {
+    params: AddressIdParams,
+    query: DeliveryRangeQuery,
+    reply: DeliveryRange,
+  },
+
+  // delivery slots
+  'GET /slots': { query: StoreQuery, reply: SlotBoard },
+  'GET /slots/calendar': { query: StoreQuery, reply: SlotCalendar },
+  'POST /slots/:slotCode/waitlist': { params: SlotCodeParams, body: WaitlistBody },
 
   // shops
   'GET /stores': { reply: Type.Array(Store), answer: 'bare' },

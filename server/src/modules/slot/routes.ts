@@ -1,13 +1,7 @@
-import {
-  SlotCodeParams,
-  StoreQuery,
-  WaitlistBody,
-  type SlotBoard,
-  type SlotCalendar,
-} from '@tolvane/contract'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
+import { endpoint } from '../../http/endpoint'
 import { fail, ok } from '../../http/errors'
 import { iso } from '../../lib/time'
 import { yuan } from '../../lib/money'
@@ -20,10 +14,9 @@ export const slotRoutes =
     const now = () => shopNow(ctx.clock.now(), ctx.config.shopTimeZone)
 
     // the next delivery day of a shop and the fee rule
-    app.get(
-      '/slots',
-      { schema: { querystring: StoreQuery } },
-      async (req): Promise<{ code: 0; data?: SlotBoard }> => {
+    app.route({
+      ...endpoint('GET /slots'),
+      handler: async (req) => {
         await requireShop(ctx, req.query.storeId)
         const at = now()
         const [day] = await slotDays(ctx, req.query.storeId, [nextDeliveryDate(at)], at)
@@ -35,24 +28,22 @@ export const slotRoutes =
           },
         })
       },
-    )
+    })
 
-    app.get(
-      '/slots/calendar',
-      { schema: { querystring: StoreQuery } },
-      async (req): Promise<{ code: 0; data?: SlotCalendar }> => {
+    app.route({
+      ...endpoint('GET /slots/calendar'),
+      handler: async (req) => {
         await requireShop(ctx, req.query.storeId)
         const at = now()
         const dates = Array.from({ length: CALENDAR_DAYS }, (_, i) => addDays(at.date, i))
         return ok({ today: at.date, days: await slotDays(ctx, req.query.storeId, dates, at) })
       },
-    )
+    })
 
     // once per member, wave and day: joining again is no error
-    app.post(
-      '/slots/:slotCode/waitlist',
-      { schema: { params: SlotCodeParams, body: WaitlistBody } },
-      async (req) => {
+    app.route({
+      ...endpoint('POST /slots/:slotCode/waitlist'),
+      handler: async (req) => {
         const memberId = member(req).memberId
         const { storeId } = req.body
         await requireShop(ctx, storeId)
@@ -76,5 +67,5 @@ export const slotRoutes =
           .execute()
         return ok()
       },
-    )
+    })
   }
