@@ -4,7 +4,6 @@ import {
   BUILT_IN_ICONS,
   BUILT_IN_SLIDES,
   clearanceCard,
-  clearanceRemaining,
   guessCell,
   guessRefusal,
   iconsOf,
@@ -336,19 +335,6 @@ describe('banners and icons', () => {
 })
 
 describe('clearances', () => {
-  it.each([
-    [{ remainingQty: 3, stockQty: 10, soldQty: 10 }, 3],
-    [{ remainingQty: '2', stockQty: 10, soldQty: 1 }, 2],
-    [{ remainingQty: 0, stockQty: 10, soldQty: 1 }, 0],
-    [{ stockQty: 10, soldQty: 4 }, 6],
-    [{ remainingQty: null, stockQty: 5, soldQty: 7 }, 0],
-    [{ remainingQty: 'n/a', stockQty: 5 }, 5],
-    [{ soldQty: 2 }, 0],
-    [{}, 0],
-  ])('remaining of %o is %i', (plan, remaining) => {
-    expect(clearanceRemaining(plan)).toBe(remaining)
-  })
-
   it('a card sold out by stock minus sold is dimmed with "已抢完", and its tap only toasts', () => {
     const w = world()
     const screen = homeScreen(w.app)

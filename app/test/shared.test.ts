@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { formatMoney, newIdempotencyKey, productImageUrl, resolveAssetUrl } from '../src/core/api'
+import { newIdempotencyKey } from '../src/core/api'
+import { formatMoney } from '../src/core/format'
+import { productImageUrl, resolveAssetUrl, shownImage } from '../src/core/images'
 import { looseNumber, numeric, pageOf, text } from '../src/core/coerce'
 import { pageParams } from '../src/core/paged-list'
 
@@ -89,5 +91,14 @@ describe('shared functions', () => {
     [[{ id: 1 }], [], 0],
   ])('pageOf(%j)', (answer, records, total) => {
     expect(pageOf(answer)).toEqual({ records, total })
+  })
+
+  it.each([
+    ['/images/products/ribs.svg', false, '/static/images/products/ribs.svg'],
+    ['https://cdn.example/b.png', true, '/static/images/products/placeholder.svg'],
+    ['', false, '/static/images/products/placeholder.svg'],
+    [null, true, '/static/images/products/placeholder.svg'],
+  ])('a picture of %j that failed: %j shows %j', (path, failed, shown) => {
+    expect(shownImage(path, failed)).toBe(shown)
   })
 })

@@ -2,7 +2,7 @@
 // (product detail, recipes, the cart screen), the check of each line against the shop, and the
 // selection swap of "立即购买". No screen builds a cart request of its own.
 import type { AppServices } from '../core/services'
-import { numeric, text } from '../components/home-content'
+import { numeric, present, text } from '../core/coerce'
 
 export interface CartLine {
   id: number
@@ -118,8 +118,6 @@ interface StockRecord {
   availableQty?: unknown
   storePrice?: unknown
 }
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 function recordsOf<T>(answer: unknown): T[] {
   const rows = answer && typeof answer === 'object' ? (answer as { records?: unknown }).records : undefined

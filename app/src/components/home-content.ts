@@ -1,6 +1,9 @@
-// Records the home screen reads, its built-in slides and icons, and the stock and clearance
-// rules its components and its screen model share. Plain functions: no Vue, no DOM.
-import { formatMoney, productImageUrl } from '../core/api'
+// Records the home screen reads, its built-in slides and icons, and how its sections show them.
+// Plain functions: no Vue, no DOM.
+import { clearanceRemaining, hasFullStock, isSellable } from '../catalogue/stock'
+import { numeric, present, text } from '../core/coerce'
+import { formatMoney } from '../core/format'
+import { productImageUrl } from '../core/images'
 
 export interface Banner {
   id?: unknown
@@ -110,22 +113,6 @@ export const BUILT_IN_ICONS: readonly QuickIcon[] = [
 export const DELICATESSEN_CATEGORY_ID = 2
 export const GIFT_CATEGORY_ID = 3
 
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
-/** A present numeric value (number or numeric text), else null. */
-export function numeric(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
-
 function keyOf(record: { id?: unknown; title?: unknown }, index: number): string {
   return text(record.id) || text(record.title) || `#${index}`
 }
@@ -155,13 +142,6 @@ export function iconsOf(icons: readonly Banner[]): QuickIcon[] {
     linkValue: b.linkValue,
     builtIn: false,
   }))
-}
-
-/** What is left of a clearance plan: remainingQty when given, else stock minus sold, never below 0. */
-export function clearanceRemaining(plan: ClearancePlan): number {
-  const remaining = numeric(plan.remainingQty)
-  if (remaining !== null) return remaining
-  return Math.max(0, (numeric(plan.stockQty) ?? 0) - (numeric(plan.soldQty) ?? 0))
 }
 
 export interface ClearanceCard {
@@ -194,21 +174,9 @@ export function clearanceCard(item: ClearanceItem, index: number): ClearanceCard
   }
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
-
-/** A stock record that says both how many are left and whether the shop sells it. */
-function fullRecord(store: StoreStock | null | undefined): store is StoreStock {
-  return !!store && present(store.availableQty) && present(store.onSale)
-}
-
-export function isSellable(store: StoreStock | null | undefined): boolean {
-  if (!fullRecord(store)) return false
-  return numeric(store.onSale) === 1 && (numeric(store.availableQty) ?? 0) > 0
-}
-
 /** The stock line of a "猜你喜欢" cell; off sale is told before sold out. */
 export function guessStockText(store: StoreStock | null | undefined): string {
-  if (!fullRecord(store)) return '本店暂不可售'
+  if (!hasFullStock(store)) return '本店暂不可售'
   if (numeric(store.onSale) === 0) return '本店已下架'
   const qty = numeric(store.availableQty) ?? 0
   if (qty <= 0) return '已售罄'

@@ -2,8 +2,8 @@
 // token and idempotency keys, unwraps the envelope, renews an expired access token once for
 // all waiting calls and shows one toast per failure, so screens mostly ignore failures.
 import type { AppConfig } from '../config'
-import { config as buildConfig } from '../config'
 import type { HttpMethod, Platform } from '../platform/types'
+import { isRecord, text } from './coerce'
 import { LOGIN_ROUTE, to } from './routes'
 import type { Api, ApiOptions, Nav, Session } from './services'
 
@@ -32,19 +32,9 @@ export interface ApiDeps {
   config: Pick<AppConfig, 'apiBaseUrl' | 'requestTimeoutMs'>
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** A JSON object with a `code` member: an envelope (success or business failure). */
 export function isEnvelope(value: unknown): value is ResponseEnvelope {
   return isRecord(value) && 'code' in value
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 function buildQuery(query: Record<string, unknown> | undefined): string {
@@ -191,22 +181,6 @@ export function createApi(deps: ApiDeps): Api {
   }
 }
 
-function numericValue(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value)
-    return Number.isFinite(n) ? n : null
-  }
-  return null
-}
-
-/** Money text with two decimals, '-' when absent; a non-numeric value is shown as it is. */
-export function formatMoney(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '-'
-  const n = numericValue(value)
-  return n === null ? String(value) : n.toFixed(2)
-}
-
 const KEY_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz'
 
 export function newIdempotencyKey(): string {
@@ -215,30 +189,4 @@ export function newIdempotencyKey(): string {
   let tail = ''
   for (const byte of random) tail += KEY_CHARS[byte % KEY_CHARS.length]
   return `${Date.now()}-${tail}`
-}
-
-/** The base URL without its trailing /api/v1. */
-export function assetOrigin(baseUrl: string = buildConfig.apiBaseUrl): string {
-  return baseUrl.replace(/\/api\/v1\/?$/, '')
-}
-
-/** Server-relative paths become absolute under the asset origin; relative bases leave them as they are. */
-export function resolveAssetUrl(
-  value: string | null | undefined,
-  baseUrl: string = buildConfig.apiBaseUrl,
-): string {
-  const v = value ?? ''
-  if (v === '' || !v.startsWith('/')) return v
-  if (!baseUrl.startsWith('http')) return v
-  return assetOrigin(baseUrl) + v
-}
-
-export const PLACEHOLDER_IMAGE = '/static/images/products/placeholder.svg'
-
-/** Packaged pictures (/images/...) live under /static; absolute URLs are used as they are. */
-export function productImageUrl(path: string | null | undefined): string {
-  const p = path ?? ''
-  if (p === '') return PLACEHOLDER_IMAGE
-  if (p.startsWith('/images/')) return '/static' + p
-  return p
 }

@@ -1,5 +1,6 @@
 // The app root: what happens at launch and each time the app comes to the front.
 import type { PushMessage, ShowInfo } from '../platform/types'
+import { isRecord, present, text } from './coerce'
 import { hasPrivacyConsent } from './consent'
 import { registerPush } from './push'
 import { routePath, to } from './routes'
@@ -8,14 +9,6 @@ import { EVENTS, KEYS } from './session'
 import { checkUpdate } from './update'
 
 export const TEXT_PUSH_DEFAULT = '收到系统推送'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== ''
-}
 
 function parseMaybeJson(value: unknown): unknown {
   if (typeof value !== 'string') return value
@@ -35,10 +28,7 @@ export function confirmResultOrderNo(result: unknown): string {
   const raw = present(result.req_extradata) ? result.req_extradata : result.reqExtradata
   const data = parseMaybeJson(raw)
   if (!isRecord(data)) return ''
-  const orderNo = data.orderNo
-  if (typeof orderNo === 'string') return orderNo.trim()
-  if (typeof orderNo === 'number' && Number.isFinite(orderNo)) return String(orderNo)
-  return ''
+  return text(data.orderNo).trim()
 }
 
 /** The route a tapped push message leads to, '' when it names none. */

@@ -1,6 +1,7 @@
 // The update check against the backend's published version, and the update dialog that
 // leads to the app market. Phone build only.
 import type { VersionQuery } from '@tolvane/contract'
+import { text } from './coerce'
 import { describeDevice, readSystemInfo, readVersionCode } from './push'
 import type { AppServices } from './services'
 
@@ -13,12 +14,6 @@ export interface VersionInfo {
   versionName?: unknown
   versionCode?: unknown
   updateNote?: unknown
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
 }
 
 export function marketUrl(packageId: string): string {
@@ -50,8 +45,8 @@ export async function checkUpdate(app: AppServices, manual = false): Promise<voi
 
 export async function showUpdateDialog(app: AppServices, info: VersionInfo): Promise<void> {
   const force = info.forceUpdate === true
-  const version = text(info.versionName) || text(info.versionCode)
-  const note = text(info.updateNote) || '发现新版本，建议立即更新'
+  const version = text(info.versionName).trim() || text(info.versionCode)
+  const note = text(info.updateNote).trim() || '发现新版本，建议立即更新'
   const confirmed = await app.ui.dialog({
     title: force ? '必须更新' : '发现新版本',
     message: `${version}\n${note}`,

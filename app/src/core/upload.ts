@@ -3,7 +3,9 @@
 import { computed, reactive } from 'vue'
 import type { PresignResult } from '@tolvane/contract'
 import type { PickedFile } from '../platform/types'
-import { isEnvelope, resolveAssetUrl } from './api'
+import { isEnvelope } from './api'
+import { recordOf as record, text } from './coerce'
+import { resolveAssetUrl } from './images'
 import type { AppServices } from './services'
 
 export type UploadKind = 'avatar' | 'aftersale' | 'license'
@@ -38,14 +40,6 @@ export function fileNameOf(file: Partial<PickedFile>, now: number): string {
   if (own) return own
   const last = (typeof file.path === 'string' ? file.path : '').split('/').pop() ?? ''
   return last || `image_${now}.jpg`
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {}
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 /** Uploads one picked picture and yields the absolute URL of the stored image. */

@@ -1,7 +1,7 @@
 // The cart screen: every showing re-reads the server cart, checks each line against its shop
 // and asks for a settlement preview of the selected valid lines. Amounts are the server's.
 import { computed, reactive } from 'vue'
-import { formatMoney } from '../../core/api'
+import { formatMoney } from '../../core/format'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import {
@@ -15,7 +15,7 @@ import {
   type InvalidMark,
   type SettlementAmount,
 } from '../../cart'
-import { numeric, text } from '../../components/home-content'
+import { numeric, text } from '../../core/coerce'
 
 export const DEFAULT_FREE_THRESHOLD = '39.00'
 export const DANGER_COLOR = '#ee0a24'

@@ -1,10 +1,12 @@
 // The category screen: a three-level tree (left column, chips, leaf chips) over a paged grid of
 // products with the current shop's stock, which pages in step with the product list.
 import { computed, reactive } from 'vue'
-import { formatMoney, productImageUrl } from '../../core/api'
+import { formatMoney } from '../../core/format'
+import { productImageUrl } from '../../core/images'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
-import { numeric, text, type Product, type StoreStock } from '../../components/home-content'
+import { numeric, present, text } from '../../core/coerce'
+import { type Product, type StoreStock } from '../../components/home-content'
 
 export interface CategoryNode {
   id: number
@@ -19,8 +21,6 @@ export interface Leaf {
 }
 
 export const PAGE_SIZE = 20
-
-const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 function nodesOf(value: unknown): CategoryNode[] {
   return Array.isArray(value)

@@ -4,9 +4,9 @@ import { isRecord, listOf, numeric, recordOf, text } from '../../core/coerce'
 import { latestOnly, STALE } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
+import { clearanceRemaining } from '../../catalogue/stock'
 import {
   clearanceCard,
-  clearanceRemaining,
   type ClearanceItem,
   type ClearancePlan,
   type Product,

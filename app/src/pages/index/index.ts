@@ -6,13 +6,12 @@ import { badgeText, refreshCartBadge } from '../../core/badges'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
+import { clearanceRemaining } from '../../catalogue/stock'
+import { numeric, text } from '../../core/coerce'
 import {
   DELICATESSEN_CATEGORY_ID,
   GIFT_CATEGORY_ID,
-  clearanceRemaining,
   guessRefusal,
-  numeric,
-  text,
   type Banner,
   type ClearanceItem,
   type ClearancePlan,

@@ -1,6 +1,7 @@
 // Who runs the app: version, operator, hotline, the documents, the manual update check, the
 // way to cancel the account and the filing numbers.
 import { computed, reactive } from 'vue'
+import { text } from '../../core/coerce'
 import { to } from '../../core/routes'
 import { checkUpdate } from '../../core/update'
 import type { AppServices } from '../../core/services'
@@ -11,11 +12,7 @@ export function aboutFilingCopyText(op: AppServices['config']['operator']): stri
   return `APP备案号：${op.appFilingNumber}；公安备案号：${op.publicSecurityFilingNumber}；主体：${op.companyName}`
 }
 
-function present(value: unknown): string {
-  if (typeof value === 'string') return value.trim()
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
+const present = (value: unknown): string => text(value).trim()
 
 function open(app: AppServices, url: string) {
   app.nav.open(url).catch(() => undefined)
