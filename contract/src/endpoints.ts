@@ -23,8 +23,16 @@ import {
   StoreStockQuery,
 } from './catalogue'
 import { Page, Phone } from './common'
-import { MemberProfile, UpdatePhoneBody, UpdateProfileBody } from './member'
-import { UnreadCount } from './message'
+import { CancelAccountBody, MemberProfile, UpdatePhoneBody, UpdateProfileBody } from './member'
+import {
+  Message,
+  MessageParams,
+  MessageQuery,
+  PushSettings,
+  PushSettingsBody,
+  ReadAllQuery,
+  UnreadCount,
+} from './message'
 import { SlotBoard, SlotCalendar, SlotCodeParams, StoreQuery, WaitlistBody } from './slot'
 import { Store } from './store'
 import { ConfirmBody, PresignBody, PresignResult, StorageObjectParams, StoragePutQuery } from './upload'
@@ -68,6 +76,8 @@ export const endpoints = {
   'GET /member/profile': { reply: MemberProfile },
   'PUT /member/profile': { body: UpdateProfileBody },
   'PUT /member/phone': { body: UpdatePhoneBody },
+  'GET /member/push-settings': { reply: PushSettings },
+  'PUT /member/push-settings': { body: PushSettingsBody },
 
   // delivery addresses (a plain list, as the screens read it)
   'GET /member/addresses': { reply: Type.Array(MemberAddress) },
@@ -96,6 +106,13 @@ export const endpoints = {
 
   // messages
   'GET /messages/unread-count': { reply: UnreadCount },
+  'GET /messages': { query: MessageQuery, reply: Page(Message) },
+  'POST /messages/:id/read': { params: MessageParams },
+  // the number of notices marked read
+  'POST /messages/read-all': { query: ReadAllQuery, reply: Type.Integer() },
+
+  // account cancellation
+  'POST /account/cancel': { body: CancelAccountBody },
 
   // catalogue
   'GET /banners': { query: BannerQuery, reply: Type.Array(Banner), answer: 'bare' },

@@ -25,3 +25,12 @@ export type UpdateProfileBody = Static<typeof UpdateProfileBody>
 
 export const UpdatePhoneBody = Type.Object({ phone: Phone }, { additionalProperties: false })
 export type UpdatePhoneBody = Static<typeof UpdatePhoneBody>
+
+export const CancelAccountBody = Type.Object(
+  {
+    confirm: Type.Literal(true),
+    reason: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: false },
+)
+export type CancelAccountBody = Static<typeof CancelAccountBody>

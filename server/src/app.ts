@@ -20,6 +20,7 @@ import { createSms, type SmsSender } from './integrations/sms'
 import { LocalObjectStore, type ObjectStore } from './integrations/storage'
 import { systemClock, type Clock } from './lib/time'
 import { addressRoutes } from './modules/address/routes'
+import { accountRoutes } from './modules/account/routes'
 import { appRoutes } from './modules/app/routes'
 import { authRoutes } from './modules/auth/routes'
 import { cartRoutes } from './modules/cart/routes'
@@ -189,6 +190,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(slotRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))
+      await api.register(accountRoutes(ctx))
       if (config.mode !== 'production') await api.register(devRoutes(ctx))
       api.setNotFoundHandler(notFound)
     },

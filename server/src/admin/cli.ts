@@ -12,7 +12,7 @@ if (!argv[0] || argv[0] === 'help' || argv[0] === '--help') {
     const config = loadConfig()
     const db = await prepareDb(config)
     try {
-      console.log(await runCommand({ db: db.db, clock: systemClock, push: createPush(config) }, argv))
+      console.log(await runCommand({ db: db.db, clock: systemClock, push: createPush(config), config }, argv))
     } finally {
       await db.close()
     }

@@ -4,7 +4,7 @@ import { createMessage } from '../modules/message/service'
 import { publishVersion } from '../modules/app/service'
 import { addBanner, allBanners, removeBanner } from '../modules/catalogue/service'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'>
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
 
 export class UsageError extends Error {}
 
@@ -161,6 +161,8 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
       content,
       linkPath: link || null,
     })
+    if (id === null)
+      return `message held back: member ${memberId} takes no further reminder of this promotion now`
     return `message ${id} sent to member ${memberId}`
   }
 

@@ -11,6 +11,8 @@ export interface MemberTable {
   grade: number
   created_at: string
   updated_at: string
+  /** set when the member cancelled the account; the row stays as the anonymised member number */
+  cancelled_at: string | null
 }
 
 export interface MemberGradeTable {
@@ -215,6 +217,29 @@ export interface CartLineTable {
   updated_at: string
 }
 
+export interface MemberPushSettingTable {
+  member_id: number
+  activity_frequency: number
+  quiet_enabled: number
+  quiet_start: string
+  quiet_end: string
+  updated_at: string
+}
+
+export interface ActivityReminderTable {
+  member_id: number
+  activity_key: string
+  period: string
+  created_at: string
+}
+
+export interface AccountCancellationTable {
+  id: Generated<number>
+  member_id: number
+  reason: string
+  created_at: string
+}
+
 export interface Database {
   member: MemberTable
   member_grade: MemberGradeTable
@@ -240,6 +265,9 @@ export interface Database {
   delivery_wave: DeliveryWaveTable
   slot_booking: SlotBookingTable
   slot_waitlist: SlotWaitlistTable
+  member_push_setting: MemberPushSettingTable
+  activity_reminder: ActivityReminderTable
+  account_cancellation: AccountCancellationTable
 }
 
 export interface MemberAddressTable {

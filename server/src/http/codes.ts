@@ -20,6 +20,12 @@ export const Codes = {
   UPLOAD_DENIED: { code: 20101, status: 403, message: '上传凭证无效' },
   UPLOAD_EXPIRED: { code: 20102, status: 403, message: '上传凭证已过期，请重新上传' },
   UPLOAD_MISSING: { code: 20103, status: 400, message: '图片尚未上传完成，请重新上传' },
+  ACCOUNT_ORDERS_RUNNING: {
+    code: 20201,
+    status: 409,
+    message: '仍有进行中的订单（待支付、备货中、配送中、售后中），请完成或取消订单后再注销',
+  },
+  ACCOUNT_CANCELLED: { code: 20202, status: 409, message: '账号已注销' },
 
   ADDRESS_NO_POSITION: { code: 32001, status: 409, message: '该地址未填写经纬度，暂无法校验配送范围' },
   SLOT_UNAVAILABLE: { code: 32101, status: 409, message: '该时段不可预约，请选择其他时段' },

@@ -3,7 +3,8 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { unreadCount } from './service'
+import { getPushSettings, savePushSettings } from './push-settings'
+import { listMessages, markAllRead, markRead, unreadCount } from './service'
 
 export const messageRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -11,5 +12,36 @@ export const messageRoutes =
     app.route({
       ...endpoint('GET /messages/unread-count'),
       handler: async (req) => ok(await unreadCount(ctx, member(req).memberId)),
+    })
+
+    app.route({
+      ...endpoint('GET /messages'),
+      handler: async (req) => ok(await listMessages(ctx, member(req).memberId, req.query)),
+    })
+
+    app.route({
+      ...endpoint('POST /messages/:id/read'),
+      handler: async (req) => {
+        await markRead(ctx, member(req).memberId, req.params.id)
+        return ok()
+      },
+    })
+
+    app.route({
+      ...endpoint('POST /messages/read-all'),
+      handler: async (req) => ok(await markAllRead(ctx, member(req).memberId, req.query.category ?? 0)),
+    })
+
+    app.route({
+      ...endpoint('GET /member/push-settings'),
+      handler: async (req) => ok(await getPushSettings(ctx, member(req).memberId)),
+    })
+
+    app.route({
+      ...endpoint('PUT /member/push-settings'),
+      handler: async (req) => {
+        await savePushSettings(ctx, member(req).memberId, req.body)
+        return ok()
+      },
     })
   }

@@ -1,0 +1,73 @@
+import type { PushSettings, PushSettingsBody } from '@tolvane/contract'
+import type { AppContext } from '../../context'
+import { iso, localDateTime } from '../../lib/time'
+
+export const DEFAULT_PUSH_SETTINGS: PushSettings = {
+  activityFrequency: 1,
+  quietEnabled: true,
+  quietStart: '22:00',
+  quietEnd: '08:00',
+}
+const OFF_TIME = '00:00'
+
+export async function getPushSettings(ctx: Pick<AppContext, 'db'>, memberId: number): Promise<PushSettings> {
+  const row = await ctx.db
+    .selectFrom('member_push_setting')
+    .selectAll()
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  if (!row) return { ...DEFAULT_PUSH_SETTINGS }
+  return {
+    activityFrequency: row.activity_frequency,
+    quietEnabled: row.quiet_enabled === 1,
+    quietStart: row.quiet_start,
+    quietEnd: row.quiet_end,
+  }
+}
+
+/** A period that starts and ends at the same minute has no quiet minute in it: it is stored as off. */
+export async function savePushSettings(
+  ctx: AppContext,
+  memberId: number,
+  body: PushSettingsBody,
+): Promise<void> {
+  const on = body.quietStart !== body.quietEnd
+  const values = {
+    activity_frequency: body.activityFrequency,
+    quiet_enabled: on ? 1 : 0,
+    quiet_start: on ? body.quietStart : OFF_TIME,
+    quiet_end: on ? body.quietEnd : OFF_TIME,
+    updated_at: iso(ctx.clock.now()),
+  }
+  await ctx.db
+    .insertInto('member_push_setting')
+    .values({ member_id: memberId, ...values })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet(values))
+    .execute()
+}
+
+const minutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))
+
+/** Whether `at` falls in the member's quiet period, read on the shop's clock; a period may run across midnight. */
+export function inQuietPeriod(settings: PushSettings, at: Date, timeZone: string): boolean {
+  if (!settings.quietEnabled) return false
+  const start = minutes(settings.quietStart)
+  const end = minutes(settings.quietEnd)
+  if (start === end) return false
+  const now = minutes(localDateTime(at, timeZone).slice(11, 16))
+  return start < end ? now >= start && now < end : now >= start || now < end
+}
+
+/**
+ * The period in which a promotion may remind a member once: the shop's calendar day ("D2026-03-01")
+ * or the week starting on Monday ("W2026-02-23"); null when the member takes no promotions.
+ */
+export function reminderPeriod(frequency: number, at: Date, timeZone: string): string | null {
+  const day = localDateTime(at, timeZone).slice(0, 10)
+  if (frequency === 1) return `D${day}`
+  if (frequency !== 2) return null
+  const d = new Date(`${day}T00:00:00Z`)
+  const sinceMonday = (d.getUTCDay() + 6) % 7
+  d.setUTCDate(d.getUTCDate() - sinceMonday)
+  return `W${d.toISOString().slice(0, 10)}`
+}
