@@ -66,8 +66,8 @@ try {
 }
 
 const sorted = results.map((r) => r.ms).sort((a, b) => a - b)
-const median = sorted[Math.floor(sorted.length / 2)]
-const last = results[results.length - 1].requests
+const median = sorted[Math.floor(sorted.length / 2)] ?? Number.NaN
+const last = results.at(-1)?.requests ?? []
 const counts = new Map<string, number>()
 for (const r of last) counts.set(r, (counts.get(r) ?? 0) + 1)
 const repeated = [...counts].filter(([, n]) => n > 1)
