@@ -169,7 +169,7 @@ export async function buildApp(options: BuildOptions) {
   })
 
   registerEnvelope(app)
-  registerCors(app, config.corsOrigins)
+  await registerCors(app, config.corsOrigins)
   registerSecurityHeaders(app, ctx.storage)
   registerAuth(app, ctx)
   registerTextGuard(app)

@@ -208,6 +208,12 @@ describe('versions and the back office', () => {
     [['send-message', '--member', '1', '--category', '9', '--title', 'a', '--content', 'b'], 'category'],
     [['publish-version', '--platform', 'web', '--code', '1', '--name', 'x'], 'platform'],
     [['frobnicate'], 'unknown command'],
+    [
+      ['publish-version', '--platform', 'ios', '--code', '1', '--name', 'x', '--forse'],
+      "Unknown option '--forse'",
+    ],
+    [['publish-version', '--platform', 'ios', '--code', '1', '--name'], "'--name <value>' argument missing"],
+    [['publish-version', 'ios', '--code', '1'], 'unexpected argument "ios"'],
   ])('refuses bad admin input %j', async (argv, words) => {
     await expect(admin(...argv)).rejects.toThrow(words)
   })

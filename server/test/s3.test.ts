@@ -59,7 +59,7 @@ const put = (url: string, body: Buffer, type: string) =>
 
 describe('S3 signature', () => {
   // the published query-string example of Signature Version 4 (GET examplebucket/test.txt)
-  it('reproduces the documented presigned URL', () => {
+  it('reproduces the documented presigned URL', async () => {
     const store = new S3ObjectStore({
       endpoint: 'https://s3.amazonaws.com',
       region: 'us-east-1',
@@ -69,7 +69,7 @@ describe('S3 signature', () => {
       publicBaseUrl: '',
       pathStyle: false,
     })
-    const url = new URL(store.presign('GET', 'test.txt', {}, new Date('2013-05-24T00:00:00Z'), 86400))
+    const url = new URL(await store.presign('GET', 'test.txt', {}, new Date('2013-05-24T00:00:00Z'), 86400))
     expect(url.origin + url.pathname).toBe('https://examplebucket.s3.amazonaws.com/test.txt')
     expect(url.searchParams.get('X-Amz-Credential')).toBe(
       'AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request',

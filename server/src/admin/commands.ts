@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util'
 import type { Platform } from '@tolvane/contract'
 import type { AppContext } from '../context'
 import { createMessage } from '../modules/message/service'
@@ -8,17 +9,53 @@ type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContex
 
 export class UsageError extends Error {}
 
+// Every flag of the back-office commands; all take a value but the switches.
+const FLAGS = [
+  'platform',
+  'code',
+  'name',
+  'note',
+  'member',
+  'phone',
+  'category',
+  'title',
+  'content',
+  'link',
+  'slot',
+  'image',
+  'link-type',
+  'link-value',
+  'sort',
+  'store',
+  'product',
+  'price',
+  'special-price',
+  'on-sale',
+  'qty',
+  'sold',
+] as const
+const SWITCHES = ['force'] as const
+
 function parseFlags(args: string[]): Record<string, string | true> {
-  const flags: Record<string, string | true> = {}
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!
-    if (!a.startsWith('--')) throw new UsageError(`unexpected argument "${a}"`)
-    const [name, inline] = a.slice(2).split(/=(.*)/s, 2) as [string, string | undefined]
-    if (inline !== undefined) flags[name] = inline
-    else if (args[i + 1] !== undefined && !args[i + 1]!.startsWith('--')) flags[name] = args[++i]!
-    else flags[name] = true
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: {
+        ...Object.fromEntries(FLAGS.map((f) => [f, { type: 'string' as const }])),
+        ...Object.fromEntries(SWITCHES.map((f) => [f, { type: 'boolean' as const }])),
+      },
+      strict: true,
+      allowPositionals: true,
+    })
+    if (positionals[0] !== undefined) throw new UsageError(`unexpected argument "${positionals[0]}"`)
+    const flags: Record<string, string | true> = {}
+    for (const [name, v] of Object.entries(values)) if (v !== undefined && v !== false) flags[name] = v
+    return flags
+  } catch (err) {
+    if (err instanceof UsageError) throw err
+    // parseArgs names the unknown option or the missing value
+    throw new UsageError(err instanceof Error ? err.message : String(err))
   }
-  return flags
 }
 
 function text(flags: Record<string, string | true>, name: string, required = true): string {
@@ -124,7 +161,7 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
       versionCode,
       versionName,
       updateNote,
-      force: flags.force === true || flags.force === 'true',
+      force: flags.force === true,
     })
     return `published ${platform} ${versionName} (${versionCode})${flags.force ? ', forced' : ''}`
   }

@@ -20,9 +20,8 @@ function originOf(url: string): string | null {
  */
 export function appCsp(store: ObjectStore): string {
   const key = 'avatar/000000/00000000000000000000000000000000.png'
-  const grant = { key, contentType: 'image/png', expiresAt: 4102444800, signature: 'x', now: new Date() }
   const imageOrigins = [originOf(store.publicUrl(key))].filter((o): o is string => !!o)
-  const uploadOrigins = [originOf(store.uploadUrl(grant))].filter((o): o is string => !!o)
+  const uploadOrigins = [store.uploadOrigin()].filter((o): o is string => !!o)
   const list = (...xs: string[]) => [...new Set(xs)].join(' ')
   return [
     "default-src 'self'",

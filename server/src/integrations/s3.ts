@@ -1,4 +1,4 @@
-import { createHash, createHmac } from 'node:crypto'
+import { AwsClient, AwsV4Signer } from 'aws4fetch'
 import type { ObjectStore, UploadGrant } from './storage'
 
 export interface S3Settings {
@@ -12,133 +12,87 @@ export interface S3Settings {
   pathStyle: boolean
 }
 
-const sha256hex = (v: string) => createHash('sha256').update(v).digest('hex')
-const hmacRaw = (key: Buffer | string, v: string) => createHmac('sha256', key).update(v).digest()
+// RFC 3986 encoding of an object key in a path, "/" kept.
+const encKey = (key: string) =>
+  encodeURIComponent(key)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%2F/g, '/')
 
-// RFC 3986 encoding as S3 signs it; "/" kept only inside the object path.
-function enc(v: string, keepSlash = false): string {
-  const out = encodeURIComponent(v).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  )
-  return keepSlash ? out.replace(/%2F/g, '/') : out
-}
+// "20130524T000000Z", as Signature Version 4 dates a request
+const amzDate = (d: Date) => d.toISOString().replace(/[-:]|\.\d{3}/g, '')
 
-function amzDate(d: Date): { stamp: string; day: string } {
-  const stamp = d
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '')
-  return { stamp, day: stamp.slice(0, 8) }
-}
-
-/** An S3-compatible bucket (path-style addressing), signed with AWS Signature Version 4. */
+/** An S3-compatible bucket, signed with AWS Signature Version 4 (aws4fetch). */
 export class S3ObjectStore implements ObjectStore {
   private base: URL
+  private client: AwsClient
   constructor(private s: S3Settings) {
     this.base = new URL(s.endpoint)
-  }
-
-  private get host(): string {
-    return this.s.pathStyle ? this.base.host : `${this.s.bucket}.${this.base.host}`
+    // a failed HEAD or DELETE is reported at once, not retried for seconds inside a request
+    this.client = new AwsClient({
+      accessKeyId: s.accessKeyId,
+      secretAccessKey: s.secretAccessKey,
+      service: 's3',
+      region: s.region,
+      retries: 0,
+    })
   }
 
   private get origin(): string {
-    return `${this.base.protocol}//${this.host}`
+    const host = this.s.pathStyle ? this.base.host : `${this.s.bucket}.${this.base.host}`
+    return `${this.base.protocol}//${host}`
   }
 
-  private path(key: string): string {
+  private url(key: string): string {
     const prefix = this.base.pathname.replace(/\/+$/, '')
-    return this.s.pathStyle
-      ? `${prefix}/${enc(this.s.bucket)}/${enc(key, true)}`
-      : `${prefix}/${enc(key, true)}`
+    const path = this.s.pathStyle
+      ? `${prefix}/${encodeURIComponent(this.s.bucket)}/${encKey(key)}`
+      : `${prefix}/${encKey(key)}`
+    return `${this.origin}${path}`
   }
 
-  private signingKey(day: string): Buffer {
-    const k = hmacRaw(`AWS4${this.s.secretAccessKey}`, day)
-    return hmacRaw(hmacRaw(hmacRaw(k, this.s.region), 's3'), 'aws4_request')
-  }
-
-  private sign(
-    method: string,
-    path: string,
-    query: Record<string, string>,
-    headers: Record<string, string>,
-    payloadHash: string,
-    now: Date,
-  ): string {
-    const { stamp, day } = amzDate(now)
-    const names = Object.keys(headers).sort()
-    const canonical = [
-      method,
-      path,
-      Object.keys(query)
-        .sort()
-        .map((k) => `${enc(k)}=${enc(query[k]!)}`)
-        .join('&'),
-      names.map((n) => `${n}:${headers[n]!.trim()}\n`).join(''),
-      names.join(';'),
-      payloadHash,
-    ].join('\n')
-    const scope = `${day}/${this.s.region}/s3/aws4_request`
-    const toSign = ['AWS4-HMAC-SHA256', stamp, scope, sha256hex(canonical)].join('\n')
-    return createHmac('sha256', this.signingKey(day)).update(toSign).digest('hex')
-  }
-
-  /** A presigned URL (query-string authentication) for one request on one object. */
-  presign(
+  /** A presigned URL (query-string authentication) for one request on one object; `headers` are signed. */
+  async presign(
     method: string,
     key: string,
     headers: Record<string, string>,
     now: Date,
     expiresSeconds: number,
-  ): string {
-    const { stamp, day } = amzDate(now)
-    const path = this.path(key)
-    const signed = { ...headers, host: this.host }
-    const query: Record<string, string> = {
-      'X-Amz-Algorithm': 'AWS4-HMAC-SHA256',
-      'X-Amz-Credential': `${this.s.accessKeyId}/${day}/${this.s.region}/s3/aws4_request`,
-      'X-Amz-Date': stamp,
-      'X-Amz-Expires': String(expiresSeconds),
-      'X-Amz-SignedHeaders': Object.keys(signed).sort().join(';'),
-    }
-    const signature = this.sign(method, path, query, signed, 'UNSIGNED-PAYLOAD', now)
-    const qs = Object.entries({ ...query, 'X-Amz-Signature': signature })
-      .map(([k, v]) => `${enc(k)}=${enc(v)}`)
-      .join('&')
-    return `${this.origin}${path}?${qs}`
+  ): Promise<string> {
+    const url = new URL(this.url(key))
+    url.searchParams.set('X-Amz-Expires', String(expiresSeconds))
+    const signed = await new AwsV4Signer({
+      method,
+      url: url.toString(),
+      headers,
+      accessKeyId: this.s.accessKeyId,
+      secretAccessKey: this.s.secretAccessKey,
+      service: 's3',
+      region: this.s.region,
+      datetime: amzDate(now),
+      signQuery: true,
+      // content-type is left out by default; ours must be signed
+      allHeaders: true,
+    }).sign()
+    return signed.url.toString()
   }
 
-  uploadUrl(g: UploadGrant): string {
+  uploadUrl(g: UploadGrant): Promise<string> {
     const expires = Math.max(1, Math.min(604800, g.expiresAt - Math.floor(g.now.getTime() / 1000)))
     // the content type is signed, so the bucket refuses any other
     return this.presign('PUT', g.key, { 'content-type': g.contentType }, g.now, expires)
   }
 
-  publicUrl(key: string): string {
-    if (this.s.publicBaseUrl) return `${this.s.publicBaseUrl.replace(/\/+$/, '')}/${enc(key, true)}`
-    return `${this.origin}${this.path(key)}`
+  uploadOrigin(): string {
+    return this.origin
   }
 
-  private async request(method: 'HEAD' | 'DELETE', key: string): Promise<Response> {
-    const now = new Date()
-    const path = this.path(key)
-    const payload = sha256hex('')
-    const headers = { host: this.host, 'x-amz-content-sha256': payload, 'x-amz-date': amzDate(now).stamp }
-    const signature = this.sign(method, path, {}, headers, payload, now)
-    const scope = `${amzDate(now).day}/${this.s.region}/s3/aws4_request`
-    return fetch(`${this.origin}${path}`, {
-      method,
-      headers: {
-        'x-amz-content-sha256': payload,
-        'x-amz-date': headers['x-amz-date'],
-        authorization:
-          `AWS4-HMAC-SHA256 Credential=${this.s.accessKeyId}/${scope}, ` +
-          `SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=${signature}`,
-      },
-      signal: AbortSignal.timeout(10_000),
-    })
+  publicUrl(key: string): string {
+    if (this.s.publicBaseUrl) return `${this.s.publicBaseUrl.replace(/\/+$/, '')}/${encKey(key)}`
+    return this.url(key)
+  }
+
+  private request(method: 'HEAD' | 'DELETE', key: string): Promise<Response> {
+    return this.client.fetch(this.url(key), { method, signal: AbortSignal.timeout(10_000) })
   }
 
   async stat(key: string): Promise<{ size: number } | null> {

@@ -14,7 +14,9 @@ export interface UploadGrant {
 
 export interface ObjectStore {
   /** where the app PUTs the bytes (absolute, or a path on this service's origin) */
-  uploadUrl(grant: UploadGrant): string
+  uploadUrl(grant: UploadGrant): string | Promise<string>
+  /** the origin uploads go to; null when it is this service's own */
+  uploadOrigin(): string | null
   /** where the stored object can be read back */
   publicUrl(key: string): string
   stat(key: string): Promise<{ size: number } | null>
@@ -51,6 +53,10 @@ export class LocalObjectStore implements ObjectStore {
   uploadUrl(g: UploadGrant): string {
     const q = new URLSearchParams({ ct: g.contentType, expires: String(g.expiresAt), sig: g.signature })
     return `${this.publicBase}${this.prefix}/${g.key}?${q}`
+  }
+
+  uploadOrigin(): string | null {
+    return this.publicBase ? new URL(this.publicBase).origin : null
   }
 
   publicUrl(key: string): string {

@@ -3,6 +3,7 @@ import {
   createDecipheriv,
   createHash,
   createHmac,
+  hkdfSync,
   randomBytes,
   randomInt,
   timingSafeEqual,
@@ -34,21 +35,28 @@ export function safeEqual(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-// AES-256-GCM with a key derived from a secret the caller holds; output is iv.tag.ciphertext.
+// AES-256-GCM under a key derived (HKDF-SHA256) from a secret the caller holds; the output is
+// v2.iv.tag.ciphertext. Text sealed before HKDF (iv.tag.ciphertext, key = SHA-256 of the secret) still
+// opens: kept idempotent answers live up to a day, and one sealed just before an upgrade must replay.
+const SEALED_V2 = 'v2'
+
+const sealKey = (secret: string) => Buffer.from(hkdfSync('sha256', secret, '', 'tolvane seal', 32))
+const legacySealKey = (secret: string) => createHash('sha256').update(secret).digest()
+
 export function seal(secret: string, plain: string): string {
-  const key = createHash('sha256').update(secret).digest()
   const iv = randomBytes(12)
-  const c = createCipheriv('aes-256-gcm', key, iv)
+  const c = createCipheriv('aes-256-gcm', sealKey(secret), iv)
   const body = Buffer.concat([c.update(plain, 'utf8'), c.final()])
-  return [iv, c.getAuthTag(), body].map((b) => b.toString('base64url')).join('.')
+  return [SEALED_V2, ...[iv, c.getAuthTag(), body].map((b) => b.toString('base64url'))].join('.')
 }
 
 export function unseal(secret: string, sealed: string): string | null {
-  const [iv, tag, body] = sealed.split('.').map((p) => Buffer.from(p, 'base64url'))
-  if (!iv || !tag || !body) return null
+  const parts = sealed.split('.')
+  const v2 = parts.length === 4 && parts[0] === SEALED_V2
+  const [iv, tag, body] = (v2 ? parts.slice(1) : parts).map((p) => Buffer.from(p, 'base64url'))
+  if (!iv || !tag || !body || parts.length !== (v2 ? 4 : 3)) return null
   try {
-    const key = createHash('sha256').update(secret).digest()
-    const d = createDecipheriv('aes-256-gcm', key, iv)
+    const d = createDecipheriv('aes-256-gcm', v2 ? sealKey(secret) : legacySealKey(secret), iv)
     d.setAuthTag(tag)
     return Buffer.concat([d.update(body), d.final()]).toString('utf8')
   } catch {

@@ -48,7 +48,7 @@ export async function presign(ctx: AppContext, memberId: number, body: PresignBo
     })
     .execute()
   return {
-    uploadUrl: ctx.storage.uploadUrl({
+    uploadUrl: await ctx.storage.uploadUrl({
       key: objectKey,
       contentType: body.contentType,
       expiresAt,
