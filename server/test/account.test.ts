@@ -45,11 +45,38 @@ async function busyMember() {
     },
   })
   expect(registered.body.code).toBe(0)
+  // an avatar picture, uploaded and confirmed as the profile screen does
+  const grant = (
+    await call(t.app, 'POST', '/upload/presign', {
+      token: m.accessToken,
+      body: { bizType: 'avatar', fileName: 'me.png', contentType: 'image/png' },
+    })
+  ).body.data as {
+    uploadUrl: string
+    objectKey: string
+    expiresAt: number
+    signature: string
+    contentType: string
+  }
+  const stored = await t.app.inject({
+    method: 'PUT',
+    url: grant.uploadUrl,
+    payload: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+    headers: { 'content-type': 'image/png' },
+  })
+  expect(stored.statusCode).toBe(200)
+  const { uploadUrl: _url, ...confirm } = grant
+  const avatar = await call(t.app, 'POST', '/upload/confirm', { token: m.accessToken, body: confirm })
+  expect(avatar.body.code).toBe(0)
+  await call(t.app, 'PUT', '/member/profile', {
+    token: m.accessToken,
+    body: { nickname: '老张', avatarUrl: avatar.body.data },
+  })
   await createMessage(
     { db: t.db.db, clock: t.clock, push: new NoPush() },
     { memberId: id, category: 2, title: '积分到账', content: '…' },
   )
-  return { ...m, id }
+  return { ...m, id, avatarKey: grant.objectKey }
 }
 
 const cancel = (token: string, body: object = { confirm: true, reason: '' }) =>
@@ -85,6 +112,9 @@ describe('account cancellation', () => {
       const left = await t.db.db.selectFrom(table).select('member_id').where('member_id', '=', m.id).execute()
       expect(left, table).toEqual([])
     }
+    const picture = await t.app.inject({ method: 'GET', url: `/api/v1/storage/objects/${m.avatarKey}` })
+    expect(picture.statusCode).toBe(404)
+
     const kept = await t.db.db
       .selectFrom('account_cancellation')
       .select('reason')

@@ -49,6 +49,21 @@ export async function cancelAccount(
     await tx.db.deleteFrom('cart_line').where('member_id', '=', memberId).execute()
     await tx.db.deleteFrom('member_address').where('member_id', '=', memberId).execute()
     await tx.db.deleteFrom('slot_waitlist').where('member_id', '=', memberId).execute()
+    // the avatar pictures go too (after-sale and licence pictures belong to the records that are kept)
+    const avatars = await tx.db
+      .selectFrom('upload_object')
+      .select('object_key')
+      .where('member_id', '=', memberId)
+      .where('biz_type', '=', 'avatar')
+      .execute()
+    await tx.db
+      .deleteFrom('upload_object')
+      .where('member_id', '=', memberId)
+      .where('biz_type', '=', 'avatar')
+      .execute()
+    tx.afterCommit(async () => {
+      for (const { object_key } of avatars) await tx.storage.remove(object_key).catch(() => undefined)
+    })
     await tx.db
       .insertInto('account_cancellation')
       .values({ member_id: memberId, reason, created_at: now })
