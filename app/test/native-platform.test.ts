@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const prefs = new Map<string, string>()
+const secure = new Map<string, string>()
+const keystore = { broken: false, access: -1 }
 const httpCalls: Array<Record<string, unknown>> = []
 let httpAnswer: () => Promise<{ status: number; data: unknown }> = async () => ({ status: 200, data: '' })
 
@@ -13,6 +15,20 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }))
 
+// the keystore plugin as the OS shows it to the app: strings by key, or a failure
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  KeychainAccess: { whenUnlockedThisDeviceOnly: 1 },
+  SecureStorage: {
+    setDefaultKeychainAccess: async (access: number) => void (keystore.access = access),
+    getItem: async (key: string) => {
+      if (keystore.broken) throw new Error('keystore key lost')
+      return secure.get(key) ?? null
+    },
+    setItem: async (key: string, value: string) => void secure.set(key, value),
+    removeItem: async (key: string) => void secure.delete(key),
+  },
+}))
+
 vi.mock('@capacitor/core', () => ({
   CapacitorHttp: {
     request: (opts: Record<string, unknown>) => {
@@ -22,11 +38,15 @@ vi.mock('@capacitor/core', () => ({
   },
 }))
 
-const { createNativeStorage } = await import('../src/platform/native/storage')
+const { createNativeStorage, SECURE_KEYS } = await import('../src/platform/native/storage')
+const { KEYS } = await import('../src/core/session')
 const { createNativeHttp } = await import('../src/platform/native/http')
 
 beforeEach(() => {
   prefs.clear()
+  secure.clear()
+  keystore.broken = false
+  keystore.access = -1
   httpCalls.length = 0
 })
 
@@ -48,6 +68,51 @@ describe('native storage', () => {
     await Promise.resolve()
     expect(prefs.get('tlv_search_history')).toBe('["排骨"]')
     expect(prefs.has('tlv.accessToken')).toBe(false)
+  })
+
+  it('keeps the session tokens in the keystore, never in preferences', async () => {
+    expect([...SECURE_KEYS].sort()).toEqual([KEYS.accessToken, KEYS.refreshToken].sort())
+    secure.set(KEYS.refreshToken, '"rt-old"')
+    const storage = await createNativeStorage()
+    // hydrated before the app reads it, like the rest
+    expect(storage.get(KEYS.refreshToken)).toBe('rt-old')
+    expect(keystore.access).toBe(1)
+
+    storage.set(KEYS.accessToken, 'at-1')
+    storage.set(KEYS.refreshToken, 'rt-1')
+    storage.set(KEYS.privacyConsent, '2026-12-04')
+    expect(storage.get(KEYS.accessToken)).toBe('at-1')
+    await Promise.resolve()
+    expect(Object.fromEntries(secure)).toEqual({
+      [KEYS.accessToken]: '"at-1"',
+      [KEYS.refreshToken]: '"rt-1"',
+    })
+    expect([...prefs.keys()]).toEqual([KEYS.privacyConsent])
+
+    storage.remove(KEYS.refreshToken)
+    await Promise.resolve()
+    expect(secure.has(KEYS.refreshToken)).toBe(false)
+  })
+
+  it('moves tokens an earlier version left in preferences into the keystore', async () => {
+    prefs.set(KEYS.accessToken, '"at-plain"')
+    prefs.set(KEYS.refreshToken, '"rt-plain"')
+    // a newer token already in the keystore wins over the stale plain one
+    secure.set(KEYS.refreshToken, '"rt-kept"')
+    const storage = await createNativeStorage()
+    expect(storage.get(KEYS.accessToken)).toBe('at-plain')
+    expect(storage.get(KEYS.refreshToken)).toBe('rt-kept')
+    expect(secure.get(KEYS.accessToken)).toBe('"at-plain"')
+    expect(prefs.has(KEYS.accessToken)).toBe(false)
+    expect(prefs.has(KEYS.refreshToken)).toBe(false)
+  })
+
+  it('starts signed out when the keystore cannot be read, and still keeps the rest', async () => {
+    keystore.broken = true
+    prefs.set(KEYS.currentStoreId, '991002')
+    const storage = await createNativeStorage()
+    expect(storage.get(KEYS.accessToken)).toBe('')
+    expect(storage.get(KEYS.currentStoreId)).toBe(991002)
   })
 })
 
