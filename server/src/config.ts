@@ -18,6 +18,8 @@ export interface Config {
   corsOrigins: string[]
   shopTimeZone: string
   accessTokenTtlSeconds: number
+  /** how long a rotated refresh token still answers with the pair it was exchanged for */
+  refreshGraceSeconds: number
   refreshTtlSeconds: { WEEK: number; MONTH: number; NONE: number }
   sms: {
     codeTtlSeconds: number
@@ -157,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     shopTimeZone: env.SHOP_TIME_ZONE || env.TZ_SHOP || 'Asia/Shanghai',
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 7200),
+    refreshGraceSeconds: int(env, 'REFRESH_GRACE_SECONDS', 10, 0),
     refreshTtlSeconds: {
       WEEK: int(env, 'REFRESH_TTL_WEEK_SECONDS', 7 * 86400),
       MONTH: int(env, 'REFRESH_TTL_MONTH_SECONDS', 30 * 86400),

@@ -4,6 +4,9 @@ import { call, freshPhone, login, makeApp, sendCode } from './helpers'
 
 const t = await makeApp()
 const send = (phone: string, ip?: string) => call(t.app, 'POST', '/auth/sms-code', { body: { phone }, ip })
+type Pair = { accessToken: string; refreshToken: string }
+const renew = (app: typeof t.app, refreshToken: string) =>
+  call(app, 'POST', '/auth/token/refresh', { body: { refreshToken } })
 const loginWith = (phone: string, smsCode: string, remember?: string) =>
   call(t.app, 'POST', '/auth/phone-login', { body: { phone, smsCode, clientType: 'C', remember } })
 
@@ -189,10 +192,11 @@ describe('login and tokens', () => {
     expect((await call(t.app, 'GET', '/member/profile', { token: next.accessToken })).body.code).toBe(0)
   })
 
-  it('revokes the whole login when a rotated refresh token comes back', async () => {
+  it('revokes the whole login when a rotated refresh token comes back after the grace window', async () => {
     const m = await login(t.app)
     const first = await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken: m.refreshToken } })
     const next = first.body.data as { accessToken: string; refreshToken: string }
+    t.clock.advance(11)
     const reuse = await call(t.app, 'POST', '/auth/token/refresh', { body: { refreshToken: m.refreshToken } })
     expect(reuse.body.code).toBe(10003)
     expect((await call(t.app, 'GET', '/member/profile', { token: next.accessToken })).body.code).toBe(10001)
@@ -200,6 +204,50 @@ describe('login and tokens', () => {
       body: { refreshToken: next.refreshToken },
     })
     expect(after.body.code).toBe(10003)
+  })
+
+  it('gives a retried renewal within the grace window the same new pair', async () => {
+    const m = await login(t.app)
+    const first = await renew(t.app, m.refreshToken)
+    t.clock.advance(9)
+    const retry = await renew(t.app, m.refreshToken)
+    expect(retry.body).toMatchObject({ code: 0, data: first.body.data })
+    const pair = first.body.data as Pair
+    expect((await call(t.app, 'GET', '/member/profile', { token: pair.accessToken })).body.code).toBe(0)
+    expect((await renew(t.app, pair.refreshToken)).body.code).toBe(0)
+  })
+
+  it('answers parallel renewals with one pair and keeps the login', async () => {
+    const m = await login(t.app)
+    const answers = await Promise.all(Array.from({ length: 5 }, () => renew(t.app, m.refreshToken)))
+    expect(answers.map((a) => a.body.code)).toEqual([0, 0, 0, 0, 0])
+    const pairs = new Set(answers.map((a) => JSON.stringify(a.body.data)))
+    expect(pairs.size).toBe(1)
+    const pair = answers[0]!.body.data as Pair
+    expect((await call(t.app, 'GET', '/member/profile', { token: pair.accessToken })).body.code).toBe(0)
+    expect((await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.code).toBe(10001)
+  })
+
+  it('takes the old token as theft once its successor was renewed, even within the window', async () => {
+    const m = await login(t.app)
+    const next = (await renew(t.app, m.refreshToken)).body.data as Pair
+    const third = (await renew(t.app, next.refreshToken)).body.data as Pair
+    const stale = await renew(t.app, m.refreshToken)
+    expect(stale.body.code).toBe(10003)
+    expect((await call(t.app, 'GET', '/member/profile', { token: third.accessToken })).body.code).toBe(10001)
+  })
+
+  it('holds across two server processes renewing the same token at once', async () => {
+    const shared = await makeApp({}, {}, true)
+    const other = await shared.twin()
+    const m = await login(shared.app)
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => renew(i % 2 ? other : shared.app, m.refreshToken)),
+    )
+    expect(answers.map((a) => a.body.code)).toEqual([0, 0, 0, 0, 0, 0])
+    expect(new Set(answers.map((a) => JSON.stringify(a.body.data))).size).toBe(1)
+    const pair = answers[0]!.body.data as Pair
+    expect((await call(other, 'GET', '/member/profile', { token: pair.accessToken })).body.code).toBe(0)
   })
 
   it('answers an unknown or expired refresh token with 10003, never 10001', async () => {

@@ -47,8 +47,10 @@ export interface AuthTokenTable {
   // 'A' access, 'R' refresh
   kind: string
   expires_at: string
-  // a refresh token is used once; a second use is a theft signal
+  // a refresh token is used once; a second use after the grace window is a theft signal
   used_at: string | null
+  // refresh only: the pair it was exchanged for, sealed with a key derived from the token itself
+  successor: string | null
 }
 
 export interface IdempotencyTable {

@@ -6,6 +6,7 @@ import { cart } from './0004_cart'
 import { memberPhoneVerified } from './0005_member_phone_verified'
 import { addressSlot } from './0006_address_slot'
 import { memberHub } from './0007_member_hub'
+import { refreshSuccessor } from './0008_refresh_successor'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
 // records the names it has run. Names sort in the order they run.
@@ -17,4 +18,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_member_phone_verified': memberPhoneVerified,
   '0006_address_slot': addressSlot,
   '0007_member_hub': memberHub,
+  '0008_refresh_successor': refreshSuccessor,
 }

@@ -2,7 +2,7 @@ import type { RememberOption, TokenPair } from '@tolvane/contract'
 import type { AppContext } from '../../context'
 import { lockForTransaction } from '../../db/locks'
 import { AppError, fail } from '../../http/errors'
-import { hmac, randomToken, safeEqual, sixDigitCode } from '../../lib/crypto'
+import { hmac, randomToken, safeEqual, seal, sixDigitCode, unseal } from '../../lib/crypto'
 import { addSeconds, iso } from '../../lib/time'
 
 export interface Principal {
@@ -142,31 +142,47 @@ function refreshTtl(ctx: AppContext, remember: string): number {
   return remember === 'WEEK' ? t.WEEK : remember === 'MONTH' ? t.MONTH : t.NONE
 }
 
-async function issuePair(ctx: AppContext, loginId: number, remember: string): Promise<TokenPair> {
+type Db = AppContext['db']
+
+/** A new pair for a login; nothing is stored until `storePair`. */
+function newPair(ctx: AppContext, remember: string): TokenPair {
+  return {
+    accessToken: randomToken(),
+    refreshToken: randomToken(),
+    expiresIn: ctx.config.accessTokenTtlSeconds,
+    refreshExpiresIn: refreshTtl(ctx, remember),
+  }
+}
+
+async function storePair(ctx: AppContext, db: Db, loginId: number, pair: TokenPair): Promise<void> {
   const now = ctx.clock.now()
-  const accessToken = randomToken()
-  const refreshToken = randomToken()
-  const refreshExpiresIn = refreshTtl(ctx, remember)
-  await ctx.db
+  await db
     .insertInto('auth_token')
     .values([
       {
-        token_hash: tokenHash(ctx, 'A', accessToken),
+        token_hash: tokenHash(ctx, 'A', pair.accessToken),
         login_id: loginId,
         kind: 'A',
-        expires_at: iso(addSeconds(now, ctx.config.accessTokenTtlSeconds)),
+        expires_at: iso(addSeconds(now, pair.expiresIn)),
         used_at: null,
+        successor: null,
       },
       {
-        token_hash: tokenHash(ctx, 'R', refreshToken),
+        token_hash: tokenHash(ctx, 'R', pair.refreshToken),
         login_id: loginId,
         kind: 'R',
-        expires_at: iso(addSeconds(now, refreshExpiresIn)),
+        expires_at: iso(addSeconds(now, pair.refreshExpiresIn)),
         used_at: null,
+        successor: null,
       },
     ])
     .execute()
-  return { accessToken, refreshToken, expiresIn: ctx.config.accessTokenTtlSeconds, refreshExpiresIn }
+}
+
+async function issuePair(ctx: AppContext, loginId: number, remember: string): Promise<TokenPair> {
+  const pair = newPair(ctx, remember)
+  await storePair(ctx, ctx.db, loginId, pair)
+  return pair
 }
 
 export async function phoneLogin(
@@ -222,36 +238,81 @@ async function revokeLogin(ctx: AppContext, loginId: number): Promise<void> {
   })
 }
 
-/** Rotates both tokens. A refresh token seen a second time ends its whole login. */
-export async function refresh(ctx: AppContext, refreshToken: string): Promise<TokenPair> {
-  const now = iso(ctx.clock.now())
-  const hash = tokenHash(ctx, 'R', refreshToken)
-  const row = await ctx.db
+// The successor pair is sealed with a key only the holder of the old refresh token can derive: the table
+// alone never yields a usable token.
+const successorKey = (ctx: AppContext, refreshToken: string) =>
+  hmac(ctx.config.tokenPepper, `successor:${refreshToken}`)
+
+async function readRefresh(ctx: AppContext, hash: string) {
+  return ctx.db
     .selectFrom('auth_token as t')
     .innerJoin('auth_login as l', 'l.id', 't.login_id')
-    .select(['t.login_id', 't.expires_at', 't.used_at', 'l.revoked_at', 'l.remember'])
+    .select(['t.login_id', 't.expires_at', 't.used_at', 't.successor', 'l.revoked_at', 'l.remember'])
     .where('t.token_hash', '=', hash)
     .where('t.kind', '=', 'R')
     .executeTakeFirst()
+}
+
+/**
+ * Rotates both tokens. The same refresh token presented again within the grace window (a retry whose
+ * answer was lost, two renewals at once) gets the same new pair, as long as that pair has not been
+ * renewed in turn; any other second use is taken as theft and ends the whole login.
+ */
+export async function refresh(ctx: AppContext, refreshToken: string): Promise<TokenPair> {
+  const now = ctx.clock.now()
+  const hash = tokenHash(ctx, 'R', refreshToken)
+  let row = await readRefresh(ctx, hash)
   if (!row || row.revoked_at) throw new AppError('REFRESH_INVALID')
-  if (row.used_at) {
-    await revokeLogin(ctx, row.login_id)
-    throw new AppError('REFRESH_INVALID')
+  if (!row.used_at) {
+    if (row.expires_at <= iso(now)) throw new AppError('REFRESH_INVALID')
+    const loginId = row.login_id
+    const pair = newPair(ctx, row.remember)
+    // claim, keep the successor and issue it in one transaction: a parallel renewal either wins the
+    // claim itself or finds the successor already there
+    const won = await ctx.db.transaction().execute(async (trx) => {
+      const claimed = await trx
+        .updateTable('auth_token')
+        .set({ used_at: iso(now), successor: seal(successorKey(ctx, refreshToken), JSON.stringify(pair)) })
+        .where('token_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(claimed.numUpdatedRows) !== 1) return false
+      await trx.deleteFrom('auth_token').where('login_id', '=', loginId).where('kind', '=', 'A').execute()
+      await storePair(ctx, trx, loginId, pair)
+      return true
+    })
+    if (won) return pair
+    row = await readRefresh(ctx, hash)
+    if (!row || row.revoked_at) throw new AppError('REFRESH_INVALID')
   }
-  if (row.expires_at <= now) throw new AppError('REFRESH_INVALID')
-  const claimed = await ctx.db
-    .updateTable('auth_token')
-    .set({ used_at: now })
-    .where('token_hash', '=', hash)
+  const again = await sameSuccessor(ctx, row, refreshToken, now)
+  if (again) return again
+  await revokeLogin(ctx, row.login_id)
+  throw new AppError('REFRESH_INVALID')
+}
+
+async function sameSuccessor(
+  ctx: AppContext,
+  row: { used_at: string | null; successor: string | null },
+  refreshToken: string,
+  now: Date,
+): Promise<TokenPair | null> {
+  const graceMs = ctx.config.refreshGraceSeconds * 1000
+  if (!row.used_at || !row.successor || Date.parse(row.used_at) + graceMs <= now.getTime()) return null
+  const opened = unseal(successorKey(ctx, refreshToken), row.successor)
+  if (!opened) return null
+  const pair = JSON.parse(opened) as TokenPair
+  // the successor must still be the live pair: once it was renewed itself, an old token is theft
+  const live = await ctx.db
+    .selectFrom('auth_token')
+    .select('token_hash')
+    .where('token_hash', 'in', [
+      tokenHash(ctx, 'R', pair.refreshToken),
+      tokenHash(ctx, 'A', pair.accessToken),
+    ])
     .where('used_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) !== 1) {
-    // lost a race with another use of the same token: treat it as reuse
-    await revokeLogin(ctx, row.login_id)
-    throw new AppError('REFRESH_INVALID')
-  }
-  await ctx.db.deleteFrom('auth_token').where('login_id', '=', row.login_id).where('kind', '=', 'A').execute()
-  return issuePair(ctx, row.login_id, row.remember)
+    .execute()
+  return live.length === 2 ? pair : null
 }
 
 export async function logout(ctx: AppContext, principal: Principal): Promise<void> {
