@@ -32,6 +32,8 @@ export interface Config {
     driver: 'console' | 'webhook' | 'none'
     webhookUrl: string
   }
+  /** tries of PUT /member/phone, whose answer tells whether a number is registered */
+  phoneBind: { memberPerHour: number; memberPerDay: number; clientPerMinute: number; clientPerHour: number }
   upload: { urlTtlSeconds: number; maxBytes: number }
   storage: { driver: 'local' | 's3'; s3: S3Settings }
   push: { driver: 'outbox' | 'none'; outboxFile: string }
@@ -175,6 +177,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       clientPerHour: int(env, 'SMS_CLIENT_PER_HOUR', 30),
       driver: smsDriver,
       webhookUrl: env.SMS_WEBHOOK_URL || '',
+    },
+    phoneBind: {
+      memberPerHour: int(env, 'PHONE_BIND_MEMBER_PER_HOUR', 5),
+      memberPerDay: int(env, 'PHONE_BIND_MEMBER_PER_DAY', 10),
+      clientPerMinute: int(env, 'PHONE_BIND_CLIENT_PER_MINUTE', 10),
+      clientPerHour: int(env, 'PHONE_BIND_CLIENT_PER_HOUR', 30),
     },
     upload: {
       urlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 900),

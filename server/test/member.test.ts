@@ -143,3 +143,46 @@ describe('member isolation', () => {
     expect(row?.member_id).toBe(aId)
   })
 })
+
+describe('phone binding limits', () => {
+  // the answer says whether a number is registered (20003 or 0): tries are limited like SMS requests
+  const bind = (app: typeof t.app, token: string, phone: string, ip = '198.51.100.7') =>
+    call(app, 'PUT', '/member/phone', { token, body: { phone }, ip })
+
+  it('allows a member five tries an hour and ten a day, with the usual answers meanwhile', async () => {
+    const p = await makeApp({ ACCESS_TOKEN_TTL_SECONDS: '400000' })
+    const m = await login(p.app)
+    const other = await login(p.app)
+    const codes = []
+    for (let i = 0; i < 6; i++)
+      codes.push((await bind(p.app, m.accessToken, i % 2 ? other.phone : freshPhone())).body.code)
+    expect(codes).toEqual([0, 20003, 0, 20003, 0, 10029])
+    p.clock.advance(3601)
+    for (let i = 0; i < 5; i++) expect((await bind(p.app, m.accessToken, other.phone)).body.code).toBe(20003)
+    p.clock.advance(3601)
+    expect((await bind(p.app, m.accessToken, other.phone)).body.code).toBe(10029)
+    p.clock.advance(86400)
+    expect((await bind(p.app, m.accessToken, other.phone)).body.code).toBe(20003)
+  })
+
+  it('allows one client address ten tries a minute, whatever the member', async () => {
+    const p = await makeApp()
+    const members = await Promise.all(Array.from({ length: 3 }, () => login(p.app)))
+    const codes = []
+    for (let i = 0; i < 11; i++)
+      codes.push((await bind(p.app, members[i % 3]!.accessToken, freshPhone())).body.code)
+    expect(codes.slice(0, 10).every((c) => c === 0)).toBe(true)
+    expect(codes[10]).toBe(10029)
+    // another address is counted apart
+    expect((await bind(p.app, members[0]!.accessToken, freshPhone(), '203.0.113.9')).body.code).toBe(0)
+  })
+
+  it('gives a parallel burst no more than its share', async () => {
+    const p = await makeApp()
+    const m = await login(p.app)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => bind(p.app, m.accessToken, freshPhone())),
+    )
+    expect(answers.filter((a) => a.body.code !== 10029)).toHaveLength(5)
+  })
+})

@@ -10,6 +10,8 @@ export const LOCKS = {
   migrations: 4242001,
   /** SMS code limits: the checks and the insert of a new code */
   smsCodes: 4242002,
+  /** phone-binding limits: the checks and the insert of a try */
+  phoneBind: 4242003,
 } as const
 
 export type LockName = keyof typeof LOCKS

@@ -120,6 +120,13 @@ export interface UploadObjectTable {
   confirmed_at: string | null
 }
 
+export interface PhoneBindAttemptTable {
+  id: Generated<number>
+  member_id: number
+  client_ip: string
+  created_at: string
+}
+
 export interface CategoryTable {
   id: number
   parent_id: number | null
@@ -254,6 +261,7 @@ export interface Database {
   app_version: AppVersionTable
   message: MessageTable
   upload_object: UploadObjectTable
+  phone_bind_attempt: PhoneBindAttemptTable
   category: CategoryTable
   product: ProductTable
   store_stock: StoreStockTable

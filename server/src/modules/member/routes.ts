@@ -24,7 +24,7 @@ export const memberRoutes =
     app.route({
       ...endpoint('PUT /member/phone'),
       handler: async (req) => {
-        await updatePhone(ctx, member(req).memberId, req.body.phone)
+        await updatePhone(ctx, member(req).memberId, req.body.phone, req.ip)
         return ok()
       },
     })
