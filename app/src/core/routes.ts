@@ -99,8 +99,6 @@ const TABLE: { readonly [N in RouteName]: { title: string; pullDown: boolean } }
 export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'product/detail',
   'search/index',
-  'recipe/index',
-  'recipe/detail',
   'cart/index',
   'order/confirm',
   'order/list',
