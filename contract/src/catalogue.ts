@@ -144,3 +144,36 @@ export const Recipe = Type.Object({
   hasUnavailableIngredient: Type.Boolean(),
 })
 export type Recipe = Static<typeof Recipe>
+
+export const BatchQuery = Type.Object(
+  { limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 20, default: 3 })) },
+  { additionalProperties: false },
+)
+export type BatchQuery = Static<typeof BatchQuery>
+
+export const BatchCert = Type.Object({
+  certNo: Type.String(),
+  // shop-local dates "2026-12-30"
+  issuedAt: Type.String(),
+  expireAt: Type.String(),
+})
+export type BatchCert = Static<typeof BatchCert>
+
+// only batches that passed inspection are answered, newest arrival first
+export const ProductBatch = Type.Object({
+  batchNo: Type.String(),
+  // 1 passed, 0 waiting, anything else failed
+  inspectStatus: Type.Integer(),
+  arrivalDate: Type.String(),
+  certs: Type.Array(BatchCert),
+})
+export type ProductBatch = Static<typeof ProductBatch>
+
+export const ProductSearchQuery = Type.Object(
+  { ...PageQuery.properties, keyword: Type.String({ minLength: 1, maxLength: 50 }) },
+  { additionalProperties: false },
+)
+export type ProductSearchQuery = Static<typeof ProductSearchQuery>
+
+export const ProductSearchRow = Type.Intersect([Product, Type.Object({ categoryPath: Type.String() })])
+export type ProductSearchRow = Static<typeof ProductSearchRow>

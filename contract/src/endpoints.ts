@@ -2,18 +2,22 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { AddressBody, AddressIdParams, DeliveryRange, DeliveryRangeQuery, MemberAddress } from './address'
 import { PushTokenBody, PushTokenParams, VersionInfo, VersionQuery } from './app'
 import { PhoneLoginBody, SmsCodeBody, TokenPair, TokenRefreshBody } from './auth'
-import { Cart } from './cart'
+import { Cart, CartItemBody, CartItemParams, CartItemUpdate, SettlementBody, SettlementResult } from './cart'
 import {
   Banner,
   BannerQuery,
+  BatchQuery,
   CategoryNode,
   ClearancePlan,
   ClearanceQuery,
   Product,
+  ProductBatch,
   ProductDetail,
   ProductDetailQuery,
   ProductParams,
   ProductQuery,
+  ProductSearchQuery,
+  ProductSearchRow,
   Recipe,
   RecipeDetailQuery,
   RecipeParams,
@@ -119,6 +123,8 @@ export const endpoints = {
   'GET /categories': { reply: Type.Array(CategoryNode) },
   'GET /products': { query: ProductQuery, reply: Page(Product) },
   'GET /products/store-stock': { query: StoreStockQuery, reply: Page(StoreStock) },
+  'GET /products/search': { query: ProductSearchQuery, reply: Page(ProductSearchRow) },
+  'GET /products/:id/batches': { params: ProductParams, query: BatchQuery, reply: Type.Array(ProductBatch) },
   'GET /products/:id': { params: ProductParams, query: ProductDetailQuery, reply: ProductDetail },
   'GET /clearances': { query: ClearanceQuery, reply: Page(ClearancePlan) },
 
@@ -128,6 +134,10 @@ export const endpoints = {
 
   // cart
   'GET /cart': { reply: Cart },
+  'POST /cart/items': { body: CartItemBody, reply: Cart },
+  'PUT /cart/items/:id': { params: CartItemParams, body: CartItemUpdate, reply: Cart },
+  'DELETE /cart/items/:id': { params: CartItemParams, reply: Cart },
+  'POST /cart/settlement': { body: SettlementBody, reply: SettlementResult },
 
   // uploads, and the local object store they go to
   'POST /upload/presign': { body: PresignBody, reply: PresignResult },

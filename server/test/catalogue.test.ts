@@ -91,7 +91,7 @@ describe('products', () => {
     expect(first.records[0]).toEqual({
       id: 1001,
       name: '精选猪小排',
-      spec: '约500g/份',
+      spec: '约500g',
       unit: '份',
       price: '42.80',
       mainImage: '/images/products/pork-spare-ribs.svg',
@@ -392,7 +392,19 @@ describe('recipes', () => {
     })
     expect(first.records.find((r) => r.id === 5)?.ingredientCount).toBe(4)
     const second = await data<Paged<{ id: number }>>('/recipes?page=2&size=6')
-    expect(second.records.map((r) => r.id)).toEqual([7])
+    // 8 has no ingredients; 9 keeps an ingredient whose product left the catalogue
+    expect(second.records.map((r) => [r.id, (r as { ingredientCount?: number }).ingredientCount])).toEqual([
+      [7, 1],
+      [8, 0],
+      [9, 2],
+    ])
+    const gone = await data<{
+      ingredients: { productId: number; productExists: boolean; available: boolean }[]
+    }>('/recipes/9')
+    expect(gone.ingredients.map((g) => [g.productId, g.productExists, g.available])).toEqual([
+      [1029, true, true],
+      [1099, false, false],
+    ])
   })
 
   it('answers a recipe with ingredients; off-catalogue, missing and shop-unavailable ones are marked', async () => {

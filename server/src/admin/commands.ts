@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { createMessage } from '../modules/message/service'
 import { publishVersion } from '../modules/app/service'
 import { addBanner, allBanners, removeBanner } from '../modules/catalogue/service'
+import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
 
@@ -81,6 +82,7 @@ export const HELP = `Tolvane back office
   npm run admin -- banner-add --slot HOME_BANNER|HOME_ICON --title "…" --image /images/banners/x.svg --link-type 1 [--link-value 1001] [--sort 1]
   npm run admin -- banner-list [--slot HOME_BANNER|HOME_ICON]
   npm run admin -- banner-remove <id>
+${SHOP_HELP}
 
 Categories: 1 delivery, 2 account, 3 activity. Banner link types: 1 product (id), 2 content, 3 clearance,
 5 category (id, or empty for all), 9 wholesale; any other is an outside link. While a slot has no
@@ -201,6 +203,14 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
     if (id === null)
       return `message held back: member ${memberId} takes no further reminder of this promotion now`
     return `message ${id} sent to member ${memberId}`
+  }
+
+  try {
+    const shop = await runShopCommand(ctx, command, flags)
+    if (shop !== null) return shop
+  } catch (err) {
+    if (err instanceof ShopUsageError) throw new UsageError(err.message)
+    throw err
   }
 
   throw new UsageError(`unknown command "${command}"; try: npm run admin -- help`)

@@ -1,5 +1,6 @@
 import type { Db } from './index'
 import { seedCatalogue } from './seed-catalogue'
+import { seedShopping } from './seed-shopping'
 
 // Shop ids are shared with the wholesale side and the app's built-in list; never renumber them.
 export const SEED_STORES = [
@@ -90,6 +91,7 @@ export async function seedReference({ db }: Db): Promise<void> {
 /** Demo data for a developer's first start: the current app version for both platforms, the catalogue. */
 export async function seedDev(handle: Db, nowIso: string): Promise<void> {
   await seedCatalogue(handle, nowIso)
+  await seedShopping(handle, nowIso)
   const { db } = handle
   const any = await db.selectFrom('app_version').select('id').limit(1).executeTakeFirst()
   if (any) return

@@ -249,6 +249,30 @@ export interface AccountCancellationTable {
   created_at: string
 }
 
+export interface ProductBatchTable {
+  id: Generated<number>
+  product_id: number
+  batch_no: string
+  // 1 passed, 0 waiting, anything else failed
+  inspect_status: number
+  arrival_date: string
+}
+
+export interface BatchCertTable {
+  id: Generated<number>
+  batch_id: number
+  cert_no: string
+  issued_at: string
+  expire_at: string
+}
+
+export interface ProductKeywordTable {
+  product_id: number
+  word: string
+  // 'alias' (a colloquial name) or 'method' (a way of cooking it)
+  kind: string
+}
+
 export interface Database {
   member: MemberTable
   member_grade: MemberGradeTable
@@ -271,6 +295,9 @@ export interface Database {
   recipe_ingredient: RecipeIngredientTable
   banner: BannerTable
   cart_line: CartLineTable
+  product_batch: ProductBatchTable
+  batch_cert: BatchCertTable
+  product_keyword: ProductKeywordTable
   member_address: MemberAddressTable
   delivery_wave: DeliveryWaveTable
   slot_booking: SlotBookingTable

@@ -8,6 +8,7 @@ import { addressSlot } from './0006_address_slot'
 import { memberHub } from './0007_member_hub'
 import { refreshSuccessor } from './0008_refresh_successor'
 import { phoneBindAttempt } from './0009_phone_bind_attempt'
+import { shopping } from './0010_shopping'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
 // records the names it has run. Names sort in the order they run.
@@ -21,4 +22,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_member_hub': memberHub,
   '0008_refresh_successor': refreshSuccessor,
   '0009_phone_bind_attempt': phoneBindAttempt,
+  '0010_shopping': shopping,
 }

@@ -3,14 +3,34 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { getCart } from './service'
+import { addLine, deleteLine, getCart, settle, updateLine } from './service'
 
-// Reading only for now: adding, changing and removing lines and settlement come with the cart screen.
 export const cartRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
     app.route({
       ...endpoint('GET /cart'),
       handler: async (req) => ok(await getCart(ctx, member(req).memberId)),
+    })
+
+    app.route({
+      ...endpoint('POST /cart/items'),
+      handler: async (req) => ok(await addLine(ctx, member(req).memberId, req.body)),
+    })
+
+    app.route({
+      ...endpoint('PUT /cart/items/:id'),
+      handler: async (req) => ok(await updateLine(ctx, member(req).memberId, req.params.id, req.body)),
+    })
+
+    app.route({
+      ...endpoint('DELETE /cart/items/:id'),
+      handler: async (req) => ok(await deleteLine(ctx, member(req).memberId, req.params.id)),
+    })
+
+    // the selected lines as the server holds them; nothing is handed over by the app
+    app.route({
+      ...endpoint('POST /cart/settlement'),
+      handler: async (req) => ok(await settle(ctx, member(req).memberId, req.body)),
     })
   }

@@ -6,7 +6,9 @@ import {
   categoryTree,
   listBanners,
   listProducts,
+  productBatches,
   productDetail,
+  searchProducts,
   storeStock,
   todaysClearances,
 } from './service'
@@ -30,6 +32,16 @@ export const catalogueRoutes =
     app.route({
       ...endpoint('GET /products/store-stock'),
       handler: async (req) => ok(await storeStock(ctx, req.query)),
+    })
+
+    app.route({
+      ...endpoint('GET /products/search'),
+      handler: async (req) => ok(await searchProducts(ctx, req.query)),
+    })
+
+    app.route({
+      ...endpoint('GET /products/:id/batches'),
+      handler: async (req) => ok(await productBatches(ctx, req.params.id, req.query.limit ?? 3)),
     })
 
     // `official` is accepted from every catalogue screen; the answer is the same record either way

@@ -5,9 +5,11 @@ import type {
   ClearancePlan,
   Page,
   Product,
+  ProductBatch,
   ProductDetail,
   StoreStock,
 } from '@tolvane/contract'
+import { sql } from 'kysely'
 import type { AppContext } from '../../context'
 import { clearancePlansFor, type SeedStock } from '../../db/seed-catalogue'
 import { fail } from '../../http/errors'
@@ -224,7 +226,7 @@ export const shopDate = (ctx: Pick<AppContext, 'config'>, at: Date) =>
   localDateTime(at, ctx.config.shopTimeZone).slice(0, 10)
 
 // Outside production each shop's evening offers are put up afresh for every day on first read.
-async function ensureDemoPlans(ctx: Ctx, storeId: number, date: string): Promise<void> {
+export async function ensureDemoPlans(ctx: Ctx, storeId: number, date: string): Promise<void> {
   const done = await ctx.db
     .selectFrom('clearance_day')
     .select('store_id')
@@ -377,4 +379,114 @@ export async function allBanners(ctx: Pick<AppContext, 'db'>) {
 export async function removeBanner(ctx: Pick<AppContext, 'db'>, id: number): Promise<boolean> {
   const res = await ctx.db.deleteFrom('banner').where('id', '=', id).executeTakeFirst()
   return Number(res.numDeletedRows) > 0
+}
+
+/** The batches of a product that passed inspection, newest arrival first, with their certificates. */
+export async function productBatches(ctx: Ctx, productId: number, limit: number): Promise<ProductBatch[]> {
+  const product = await ctx.db
+    .selectFrom('product')
+    .select('id')
+    .where('id', '=', productId)
+    .executeTakeFirst()
+  if (!product) return fail('NOT_FOUND', '商品不存在或已下架')
+  const batches = await ctx.db
+    .selectFrom('product_batch')
+    .select(['id', 'batch_no', 'inspect_status', 'arrival_date'])
+    .where('product_id', '=', productId)
+    .where('inspect_status', '=', 1)
+    .orderBy('arrival_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  const certs = batches.length
+    ? await ctx.db
+        .selectFrom('batch_cert')
+        .select(['batch_id', 'cert_no', 'issued_at', 'expire_at'])
+        .where(
+          'batch_id',
+          'in',
+          batches.map((b) => b.id),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  return batches.map((b) => ({
+    batchNo: b.batch_no,
+    inspectStatus: b.inspect_status,
+    arrivalDate: b.arrival_date,
+    certs: certs
+      .filter((c) => c.batch_id === b.id)
+      .map((c) => ({ certNo: c.cert_no, issuedAt: c.issued_at, expireAt: c.expire_at })),
+  }))
+}
+
+/** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
+const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/**
+ * On-sale products whose name holds the keyword, or one of whose words (the colloquial names of
+ * the cut, the cooking methods it suits) holds it or is held by it: "小排", "红烧", "炖汤",
+ * "红烧肉". Name matches come first, then the catalogue order.
+ */
+export async function searchProducts(
+  ctx: Ctx,
+  query: { keyword: string; page?: number; size?: number },
+): Promise<Page<Product & { categoryPath: string }>> {
+  const p = paging(query)
+  const keyword = query.keyword.trim()
+  if (!keyword) return fail('BAD_INPUT', '请输入搜索关键词')
+  const pattern = containing(keyword)
+  const nameHit = sql<boolean>`product.name LIKE ${pattern} ESCAPE '\\'`
+  const base = ctx.db
+    .selectFrom('product')
+    .where('product.on_sale', '=', 1)
+    .where((eb) =>
+      eb.or([
+        nameHit,
+        eb.exists(
+          eb
+            .selectFrom('product_keyword as k')
+            .select('k.product_id')
+            .whereRef('k.product_id', '=', 'product.id')
+            .where((w) =>
+              w.or([
+                sql<boolean>`k.word LIKE ${pattern} ESCAPE '\\'`,
+                // a longer keyword that names a method ("红烧肉" holds "红烧"); one-character words would match too much
+                sql<boolean>`(length(k.word) >= 2 AND ${keyword} LIKE '%' || k.word || '%')`,
+              ]),
+            ),
+        ),
+      ]),
+    )
+  const [count, rows, cats] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
+      .orderBy(sql`CASE WHEN ${nameHit} THEN 0 ELSE 1 END`)
+      .orderBy('product.sort')
+      .orderBy('product.id')
+      .limit(p.size)
+      .offset(offset(p))
+      .execute(),
+    categoryRows(ctx),
+  ])
+  return {
+    records: rows.map((r) => ({ ...toProduct(r), categoryPath: pathOf(cats, r.category_id) })),
+    total: Number(count.n),
+    page: p.page,
+  }
+}
+
+/** Category names from the top level down to this one, joined by "/". */
+function pathOf(cats: CategoryRow[], categoryId: number): string {
+  const names: string[] = []
+  const seen = new Set<number>()
+  let c = cats.find((x) => x.id === categoryId)
+  while (c && !seen.has(c.id)) {
+    seen.add(c.id)
+    names.unshift(c.name)
+    const parent = c.parent_id
+    c = parent === null ? undefined : cats.find((x) => x.id === parent)
+  }
+  return names.join('/')
 }
