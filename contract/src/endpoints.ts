@@ -37,6 +37,18 @@ import {
   ReadAllQuery,
   UnreadCount,
 } from './message'
+import {
+  Order,
+  OrderNoParams,
+  PayNoParams,
+  PayOrder,
+  PlacedOrder,
+  PlaceOrderBody,
+  Prepay,
+  PrepayBody,
+  StandinCompleteBody,
+  StandinPageQuery,
+} from './order'
 import { SlotBoard, SlotCalendar, SlotCodeParams, StoreQuery, WaitlistBody } from './slot'
 import { Store } from './store'
 import { ConfirmBody, PresignBody, PresignResult, StorageObjectParams, StoragePutQuery } from './upload'
@@ -100,6 +112,16 @@ export const endpoints = {
   'GET /slots/calendar': { query: StoreQuery, reply: SlotCalendar },
   'POST /slots/:slotCode/waitlist': { params: SlotCodeParams, body: WaitlistBody },
 
+  // orders
+  'POST /orders': { body: PlaceOrderBody, reply: PlacedOrder },
+  'GET /orders/:orderNo': { params: OrderNoParams, reply: Order },
+  'POST /orders/:orderNo/cancel-unpaid': { params: OrderNoParams },
+
+  // payment; the provider's notification is signed over its bytes and answered in its own protocol
+  'POST /pay/prepay': { body: PrepayBody, reply: Prepay },
+  'GET /pay/orders/:payNo': { params: PayNoParams, reply: PayOrder },
+  'POST /pay/notify': { bodyBytes: true, answer: 'bytes' },
+
   // shops
   'GET /stores': { reply: Type.Array(Store), answer: 'bare' },
 
@@ -147,6 +169,11 @@ export const endpoints = {
   'GET /storage/objects/*': { params: StorageObjectParams, answer: 'bytes' },
 
   // dev mode only
+  // the page that plays the payment mini-program, its script and style, and the member's choice there
+  'GET /dev/pay/standin': { query: StandinPageQuery, answer: 'bytes' },
+  'GET /dev/pay/standin.js': { answer: 'bytes' },
+  'GET /dev/pay/standin.css': { answer: 'bytes' },
+  'POST /dev/pay/standin/:payNo/complete': { params: PayNoParams, body: StandinCompleteBody },
   'GET /dev/sms-codes/latest': {
     query: Type.Object({ phone: Phone }, { additionalProperties: false }),
     reply: Type.Object({ code: Type.String() }),

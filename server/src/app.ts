@@ -14,6 +14,7 @@ import { registerIdempotency } from './http/idempotency'
 import { registerTextGuard } from './http/validation'
 import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
+import { createPay, type PayProvider } from './integrations/pay/index'
 import { createPush, type PushSender } from './integrations/push'
 import { S3ObjectStore } from './integrations/s3'
 import { createSms, type SmsSender } from './integrations/sms'
@@ -28,6 +29,9 @@ import { catalogueRoutes } from './modules/catalogue/routes'
 import { devRoutes } from './modules/dev/routes'
 import { memberRoutes } from './modules/member/routes'
 import { messageRoutes } from './modules/message/routes'
+import { orderRoutes } from './modules/order/routes'
+import { payNotifyRoutes, payRoutes } from './modules/pay/routes'
+import { standinRoutes } from './modules/pay/standin'
 import { recipeRoutes } from './modules/recipe/routes'
 import { slotRoutes } from './modules/slot/routes'
 import { storeRoutes } from './modules/store/routes'
@@ -43,6 +47,7 @@ export interface BuildOptions {
   sms?: SmsSender
   storage?: ObjectStore
   push?: PushSender
+  pay?: PayProvider
   /** where log lines go (stdout by default); false for none */
   logStream?: { write(line: string): void } | false
   logLevel?: string
@@ -139,6 +144,7 @@ export async function buildApp(options: BuildOptions) {
     clock: options.clock ?? systemClock,
     sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
     push: options.push ?? createPush(config),
+    pay: options.pay ?? createPay(config, db.db, () => (options.clock ?? systemClock).now()),
     storage:
       options.storage ??
       (config.storage.driver === 's3' ? new S3ObjectStore(config.storage.s3) : null) ??
@@ -188,6 +194,10 @@ export async function buildApp(options: BuildOptions) {
       await api.register(cartRoutes(ctx))
       await api.register(addressRoutes(ctx))
       await api.register(slotRoutes(ctx))
+      await api.register(orderRoutes(ctx))
+      await api.register(payRoutes(ctx))
+      await api.register(payNotifyRoutes(ctx))
+      if (config.mode !== 'production') await api.register(standinRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))
       await api.register(accountRoutes(ctx))

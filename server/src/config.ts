@@ -41,6 +41,67 @@ export interface Config {
   bodyLimitBytes: number
   tokenPepper: string
   uploadSigningKey: string
+  pay: PaySettings
+}
+
+export interface PaySettings {
+  /** standin: the dev-mode page that plays the mini-program and the provider; wechat: the real one;
+   *  none: orders can be placed but not paid */
+  driver: 'standin' | 'wechat' | 'none'
+  /** appId of the payment mini-program the app opens (the app's VITE_MINI_PROGRAM_APPID) */
+  miniProgramAppId: string
+  mchId: string
+  appId: string
+  apiV3Key: string
+  mchSerial: string
+  mchKeyFile: string
+  platformKeyFile: string
+  platformSerial: string
+  notifyUrl: string
+  apiBase: string
+  /** how long an order waits for its payment */
+  windowSeconds: number
+}
+
+function paySettings(env: NodeJS.ProcessEnv, mode: Config['mode']): PaySettings {
+  const driver = (env.PAY_DRIVER || (mode === 'production' ? 'none' : 'standin')) as PaySettings['driver']
+  if (!['standin', 'wechat', 'none'].includes(driver))
+    throw new ConfigError('PAY_DRIVER must be standin, wechat or none')
+  if (driver === 'standin' && mode === 'production')
+    throw new ConfigError(
+      'PAY_DRIVER=standin takes payments that never happened and is refused in production',
+    )
+  const pay: PaySettings = {
+    driver,
+    miniProgramAppId: env.PAY_MINI_PROGRAM_APPID || 'wxd0tolvanepay0dev',
+    mchId: env.WECHATPAY_MCH_ID || '',
+    appId: env.WECHATPAY_APP_ID || '',
+    apiV3Key: env.WECHATPAY_API_V3_KEY || '',
+    mchSerial: env.WECHATPAY_MCH_SERIAL || '',
+    mchKeyFile: env.WECHATPAY_MCH_KEY_FILE || '',
+    platformKeyFile: env.WECHATPAY_PLATFORM_KEY_FILE || '',
+    platformSerial: env.WECHATPAY_PLATFORM_SERIAL || '',
+    notifyUrl: env.WECHATPAY_NOTIFY_URL || '',
+    apiBase: (env.WECHATPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    windowSeconds: int(env, 'PAY_WINDOW_SECONDS', 900),
+  }
+  if (driver === 'wechat') {
+    const missing = (
+      [
+        ['WECHATPAY_MCH_ID', pay.mchId],
+        ['WECHATPAY_APP_ID', pay.appId],
+        ['WECHATPAY_MCH_SERIAL', pay.mchSerial],
+        ['WECHATPAY_MCH_KEY_FILE', pay.mchKeyFile],
+        ['WECHATPAY_PLATFORM_KEY_FILE', pay.platformKeyFile],
+        ['WECHATPAY_NOTIFY_URL', pay.notifyUrl],
+      ] as const
+    )
+      .filter(([, v]) => !v)
+      .map(([n]): string => n)
+    if (pay.apiV3Key.length !== 32) missing.push('WECHATPAY_API_V3_KEY (32 characters)')
+    if (missing.length) throw new ConfigError(`PAY_DRIVER=wechat needs ${missing.join(', ')}`)
+  }
+  return pay
 }
 
 export class ConfigError extends Error {}
@@ -198,5 +259,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     tokenPepper,
     uploadSigningKey,
+    pay: paySettings(env, mode),
   }
 }

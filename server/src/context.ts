@@ -1,5 +1,6 @@
 import type { Config } from './config'
 import type { Db } from './db/index'
+import type { PayProvider } from './integrations/pay/index'
 import type { PushSender } from './integrations/push'
 import type { SmsSender } from './integrations/sms'
 import type { ObjectStore } from './integrations/storage'
@@ -14,4 +15,5 @@ export interface AppContext {
   sms: SmsSender
   storage: ObjectStore
   push: PushSender
+  pay: PayProvider
 }

@@ -1,6 +1,7 @@
 import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { cleanup } from './jobs/cleanup'
+import { startUnpaidCloser } from './jobs/close-unpaid'
 import { systemClock } from './lib/time'
 import { prepareDb } from './start'
 
@@ -41,9 +42,11 @@ async function main() {
     cleanup({ db: db.db, clock: systemClock }).catch((err) => app.log.error({ err }, 'cleanup failed'))
   }, 3600_000)
   timer.unref()
+  const stopCloser = startUnpaidCloser(app.ctx, app.log)
 
   const stop = async () => {
     clearInterval(timer)
+    stopCloser()
     await app.close()
     await db.close()
     process.exit(0)

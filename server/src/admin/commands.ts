@@ -5,6 +5,7 @@ import { createMessage } from '../modules/message/service'
 import { publishVersion } from '../modules/app/service'
 import { addBanner, allBanners, removeBanner } from '../modules/catalogue/service'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
+import { ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
 
@@ -83,6 +84,7 @@ export const HELP = `Tolvane back office
   npm run admin -- banner-list [--slot HOME_BANNER|HOME_ICON]
   npm run admin -- banner-remove <id>
 ${SHOP_HELP}
+${ORDER_HELP}
 
 Categories: 1 delivery, 2 account, 3 activity. Banner link types: 1 product (id), 2 content, 3 clearance,
 5 category (id, or empty for all), 9 wholesale; any other is an outside link. While a slot has no
@@ -97,6 +99,14 @@ const IMAGE = /^(\/(?!\/)[A-Za-z0-9._~\-/%]+|https?:\/\/[^\s"'<>]+)$/
 export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
   const [command, ...rest] = argv
   if (!command || command === 'help' || command === '--help') return HELP
+
+  try {
+    const answer = await runOrderCommand(ctx, ctx.config?.shopTimeZone ?? 'Asia/Shanghai', command, rest)
+    if (answer !== null) return answer
+  } catch (err) {
+    if (err instanceof OrderUsageError) throw new UsageError(err.message)
+    throw err
+  }
 
   if (command === 'banner-remove') {
     const raw = rest[0]

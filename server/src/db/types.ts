@@ -305,6 +305,91 @@ export interface Database {
   member_push_setting: MemberPushSettingTable
   activity_reminder: ActivityReminderTable
   account_cancellation: AccountCancellationTable
+  retail_order: RetailOrderTable
+  retail_order_line: RetailOrderLineTable
+  order_timeline: OrderTimelineTable
+  pay_order: PayOrderTable
+  pay_refund: PayRefundTable
+  pay_standin_trade: PayStandinTradeTable
+}
+
+export interface RetailOrderTable {
+  id: Generated<number>
+  order_no: string
+  member_id: number
+  request_key: string | null
+  store_id: number
+  status: number
+  delivery_type: number
+  deliver_date: string | null
+  slot_code: string | null
+  address_id: number | null
+  address_snapshot: string
+  receiver_phone: string | null
+  item_amount: number
+  delivery_fee: number
+  total_amount: number
+  remark: string | null
+  pay_no: string | null
+  placed_at: string
+  pay_deadline: string
+  paid_at: string | null
+  closed_at: string | null
+  updated_at: string
+}
+
+export interface RetailOrderLineTable {
+  order_id: number
+  line_no: number
+  product_id: number
+  store_id: number
+  product_name: string
+  spec: string
+  quantity: number
+  unit_price: number
+  amount: number
+  clearance_plan_id: number | null
+}
+
+export interface OrderTimelineTable {
+  id: Generated<number>
+  order_no: string
+  node: string
+  title: string
+  content: string
+  created_at: string
+}
+
+export interface PayOrderTable {
+  pay_no: string
+  order_no: string
+  member_id: number
+  amount: number
+  status: number
+  prepay_id: string
+  transaction_id: string
+  created_at: string
+  paid_at: string | null
+  updated_at: string
+}
+
+export interface PayRefundTable {
+  refund_no: string
+  pay_no: string
+  order_no: string
+  amount: number
+  reason: string
+  status: number
+  created_at: string
+  updated_at: string
+}
+
+export interface PayStandinTradeTable {
+  pay_no: string
+  trade_state: string
+  transaction_id: string
+  amount: number
+  updated_at: string
 }
 
 export interface MemberAddressTable {

@@ -30,6 +30,15 @@ export const Codes = {
   ADDRESS_NO_POSITION: { code: 32001, status: 409, message: '该地址未填写经纬度，暂无法校验配送范围' },
   SLOT_UNAVAILABLE: { code: 32101, status: 409, message: '该时段不可预约，请选择其他时段' },
   SLOT_FULL: { code: 32102, status: 409, message: '该时段已约满，请选择其他时段或加入候补' },
+  CART_EMPTY: { code: 33001, status: 409, message: '请先在购物车选择要结算的商品' },
+  CART_INVALID: { code: 33002, status: 409, message: '部分商品已失效，请返回购物车调整' },
+  AMOUNT_CHANGED: { code: 33003, status: 409, message: '订单金额已变化，请返回重新确认' },
+  STOCK_SHORT: { code: 33004, status: 409, message: '商品库存不足' },
+  OUT_OF_RANGE: { code: 33005, status: 409, message: '收货地址超出门店配送范围，请改用到店自提' },
+  ORDER_STATE: { code: 33006, status: 409, message: '订单状态已变化，请刷新后重试' },
+  PAY_CLOSED: { code: 34001, status: 409, message: '订单已超时关闭，请重新下单' },
+  PAY_DONE: { code: 34002, status: 409, message: '订单已支付，无需重复支付' },
+  PAY_UNAVAILABLE: { code: 34003, status: 503, message: '支付服务暂不可用，请稍后重试' },
 
   // codes the app reacts to by number
   TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },

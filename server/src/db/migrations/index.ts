@@ -9,6 +9,7 @@ import { memberHub } from './0007_member_hub'
 import { refreshSuccessor } from './0008_refresh_successor'
 import { phoneBindAttempt } from './0009_phone_bind_attempt'
 import { shopping } from './0010_shopping'
+import { orderPay } from './0011_order_pay'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
 // records the names it has run. Names sort in the order they run.
@@ -23,4 +24,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0008_refresh_successor': refreshSuccessor,
   '0009_phone_bind_attempt': phoneBindAttempt,
   '0010_shopping': shopping,
+  '0011_order_pay': orderPay,
 }

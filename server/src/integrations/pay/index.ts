@@ -1,0 +1,39 @@
+import { readFileSync } from 'node:fs'
+import type { Config } from '../../config'
+import type { Db } from '../../db/index'
+import { StandinPay, standinKeys } from './standin'
+import type { PayProvider } from './types'
+import { WechatPay } from './wechat'
+
+export type { PayNotice, PayProvider } from './types'
+
+// no provider configured: nothing can be paid and no notification is believed
+const noPay: PayProvider = {
+  driver: 'none',
+  mchId: '',
+  appId: '',
+  prepay: () => Promise.reject(new Error('no payment provider is configured (PAY_DRIVER=none)')),
+  verifyNotification: () => null,
+  query: async () => null,
+  refund: async () => false,
+}
+
+export function createPay(config: Config, db: Db['db'], now: () => Date): PayProvider {
+  const p = config.pay
+  if (p.driver === 'standin') return new StandinPay(db, standinKeys(config.dataDir), p.miniProgramAppId, now)
+  if (p.driver === 'none') return noPay
+  return new WechatPay(
+    {
+      mchId: p.mchId,
+      appId: p.appId,
+      apiV3Key: p.apiV3Key,
+      mchSerial: p.mchSerial,
+      mchPrivateKey: readFileSync(p.mchKeyFile, 'utf8'),
+      platformPublicKey: readFileSync(p.platformKeyFile, 'utf8'),
+      platformSerial: p.platformSerial,
+      notifyUrl: p.notifyUrl,
+      apiBase: p.apiBase,
+    },
+    now,
+  )
+}

@@ -1,0 +1,177 @@
+import type { PlaceOrderBody } from '@tolvane/contract'
+import type { TxContext } from '../../../db/transaction'
+import { fail } from '../../../http/errors'
+import { yuan } from '../../../lib/money'
+import { addSeconds, iso } from '../../../lib/time'
+import { ownAddress } from '../../address/queries'
+import { rangeOf } from '../../address/range'
+import { takeSlot } from '../../slot/capacity'
+import { requireShop } from '../../slot/queries'
+import { isDateText, shopNow } from '../../slot/rules'
+import { newNumber } from '../numbers'
+import { priceCheckedLines } from '../pricing'
+import { takeStock } from '../stock'
+import { OrderStatus } from '../transitions'
+
+/** Yuan as the screen sends it (text or number) in fen; null when it is no amount. */
+export function fenOf(value: string | number): number | null {
+  const text = typeof value === 'number' ? String(value) : value.trim()
+  if (!/^-?\d+(\.\d{1,2})?$/.test(text)) return null
+  const [whole, part = ''] = text.replace('-', '').split('.') as [string, string?]
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  return text.startsWith('-') ? -fen : fen
+}
+
+/**
+ * Places the member's order from the server's own state of the cart: the checked lines priced now,
+ * refused when the screen's payable amount differs. Stock, clearance portions and one unit of the
+ * slot are taken by guarded updates in this one transaction, the ordered lines leave the cart, and
+ * the first timeline node is written. `requestKey` (the keyed hash of the screen's Idempotency-Key)
+ * is kept on the order, so a repeated submission answers the same order.
+ */
+export async function placeOrder(
+  tx: TxContext,
+  memberId: number,
+  body: PlaceOrderBody,
+  requestKey: string | null,
+): Promise<{ orderNo: string }> {
+  const { db } = tx
+  const at = tx.clock.now()
+  const now = iso(at)
+  if (requestKey) {
+    const placed = await db
+      .selectFrom('retail_order')
+      .select('order_no')
+      .where('member_id', '=', memberId)
+      .where('request_key', '=', requestKey)
+      .executeTakeFirst()
+    if (placed) return { orderNo: placed.order_no }
+  }
+  // one order of a member at a time (on PostgreSQL this row is held until commit)
+  await db.updateTable('member').set({ updated_at: now }).where('id', '=', memberId).execute()
+
+  const zone = tx.config.shopTimeZone
+  const shopAt = shopNow(at, zone)
+  const pickup = body.selfPickup
+  const priced = await priceCheckedLines(db, memberId, shopAt.date, pickup)
+  if (priced.lines.length === 0) fail('CART_EMPTY')
+  if (!priced.ok) {
+    const first = priced.prompts[0]!
+    const line = priced.lines.find((l) => l.cartLineId === first.itemId)
+    const name = `「${line?.name ?? ''}」`
+    fail(
+      'CART_INVALID',
+      first.reason === 'PRICE_CHANGED'
+        ? `${name}价格已变化，请返回购物车确认`
+        : `${name}${first.reasonText}，请返回购物车调整`,
+    )
+  }
+  const client = fenOf(body.clientTotalAmount)
+  if (client === null) fail('BAD_INPUT', '应付金额（clientTotalAmount）格式不正确')
+  if (client !== priced.payable)
+    fail('AMOUNT_CHANGED', `订单金额已变化（应付 ¥${yuan(priced.payable)}），请返回重新确认`)
+
+  // the order's shop is its first line's, as the confirmation reads it
+  const storeId = priced.lines[0]!.storeId
+  const shop = await requireShop({ db }, storeId)
+  let address = null
+  let deliverDate: string | null = null
+  let slotCode: string | null = null
+  if (!pickup) {
+    if (!body.addressId) fail('BAD_INPUT', '请选择收货地址')
+    if (!body.slotCode || !body.deliveryDate) fail('BAD_INPUT', '请选择配送时段')
+    if (!isDateText(body.deliveryDate!)) fail('BAD_INPUT', '配送日期格式不正确')
+    address = await ownAddress({ db }, memberId, body.addressId!)
+    const range = rangeOf(
+      {
+        latitude: address.latitude === null ? null : Number(address.latitude),
+        longitude: address.longitude === null ? null : Number(address.longitude),
+      },
+      { latitude: Number(shop.latitude), longitude: Number(shop.longitude) },
+      Number(shop.delivery_radius_km),
+    )
+    if (range && !range.withinRange) fail('OUT_OF_RANGE')
+    deliverDate = body.deliveryDate!
+    slotCode = body.slotCode!
+    await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
+  }
+  await takeStock(
+    db,
+    priced.lines.map((l) => ({ ...l, clearancePlanId: l.clearancePlanId })),
+  )
+
+  const orderNo = newNumber('', at, zone)
+  const order = await db
+    .insertInto('retail_order')
+    .values({
+      order_no: orderNo,
+      member_id: memberId,
+      request_key: requestKey,
+      store_id: storeId,
+      status: OrderStatus.UNPAID,
+      delivery_type: pickup ? 2 : 1,
+      deliver_date: deliverDate,
+      slot_code: slotCode,
+      address_id: address?.id ?? null,
+      address_snapshot: address
+        ? JSON.stringify({
+            receiver: address.receiver,
+            phone: address.phone,
+            province: address.province,
+            city: address.city,
+            district: address.district,
+            detail: address.detail,
+          })
+        : '',
+      receiver_phone: address?.phone ?? null,
+      item_amount: priced.goods,
+      delivery_fee: priced.deliveryFee,
+      total_amount: priced.payable,
+      remark: body.remark?.trim() || null,
+      pay_no: null,
+      placed_at: now,
+      pay_deadline: iso(addSeconds(at, tx.config.pay.windowSeconds)),
+      paid_at: null,
+      closed_at: null,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('retail_order_line')
+    .values(
+      priced.lines.map((l, i) => ({
+        order_id: order.id,
+        line_no: i + 1,
+        product_id: l.productId,
+        store_id: l.storeId,
+        product_name: l.name,
+        spec: l.spec,
+        quantity: l.qty,
+        unit_price: l.unitPrice,
+        amount: l.amount,
+        clearance_plan_id: l.clearancePlanId,
+      })),
+    )
+    .execute()
+  await db
+    .insertInto('order_timeline')
+    .values({
+      order_no: orderNo,
+      node: 'PLACED',
+      title: '订单已提交，待支付',
+      content: pickup ? '到店自提' : `预约配送 ${deliverDate}`,
+      created_at: now,
+    })
+    .execute()
+  await db
+    .deleteFrom('cart_line')
+    .where('member_id', '=', memberId)
+    .where(
+      'id',
+      'in',
+      priced.lines.map((l) => l.cartLineId),
+    )
+    .execute()
+  return { orderNo }
+}

@@ -1,0 +1,62 @@
+import { PayNoParams, PrepayBody } from '@tolvane/contract'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { AppContext } from '../../context'
+import { member } from '../../http/auth'
+import { fail, ok } from '../../http/errors'
+import { applyNotice } from './commands/apply-notice'
+import { prepay } from './commands/prepay'
+import { payOrderRecord, PayStatus } from './records'
+
+export const payRoutes =
+  (ctx: AppContext): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    app.post('/pay/prepay', { schema: { body: PrepayBody } }, async (req) =>
+      ok(await prepay(ctx, member(req).memberId, req.body.orderNo)),
+    )
+
+    app.get('/pay/orders/:payNo', { schema: { params: PayNoParams } }, async (req) => {
+      const memberId = member(req).memberId
+      const find = () =>
+        ctx.db
+          .selectFrom('pay_order')
+          .selectAll()
+          .where('pay_no', '=', req.params.payNo)
+          .where('member_id', '=', memberId)
+          .executeTakeFirst()
+      let pay = (await find()) ?? fail('NOT_FOUND', '支付单不存在')
+      // a trade still open at the provider: ask it (a lost notification must not leave it waiting)
+      if (pay.status === PayStatus.WAITING && pay.prepay_id) {
+        try {
+          const notice = await ctx.pay.query(pay.pay_no)
+          if (notice) await applyNotice(ctx, notice, req.log)
+        } catch (err) {
+          req.log.warn({ err }, 'payment query failed')
+        }
+        pay = (await find()) ?? pay
+      }
+      return ok(payOrderRecord(pay))
+    })
+  }
+
+/** The provider's notification: no session; believed only when its signature verifies. */
+export const payNotifyRoutes =
+  (ctx: AppContext): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    // the signature covers the body exactly as sent, so keep it as text
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
+    )
+
+    app.post('/pay/notify', { config: { public: true } }, async (req, reply) => {
+      const raw = typeof req.body === 'string' ? req.body : ''
+      const headers = req.headers as Record<string, string | undefined>
+      const notice = ctx.pay.verifyNotification(headers, raw)
+      if (!notice) {
+        req.log.warn('payment notification refused: signature or body does not verify')
+        return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' })
+      }
+      await applyNotice(ctx, notice, req.log)
+      return reply.code(204).send()
+    })
+  }

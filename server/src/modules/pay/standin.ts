@@ -1,0 +1,136 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import type { AppContext } from '../../context'
+import { fail, ok } from '../../http/errors'
+import { StandinPay } from '../../integrations/pay/standin'
+import { yuan } from '../../lib/money'
+import { storeName } from '../order/queries'
+
+// Dev mode only: a small mobile page that plays the payment mini-program for one pay number. Its two
+// buttons tell the stand-in provider the member's choice; a payment comes back to this service as the
+// provider's signed notification, through the same route a real one takes.
+
+const escape = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+const PAGE_STYLE = `
+body{margin:0;font-family:-apple-system,'PingFang SC','Noto Sans CJK SC',sans-serif;background:#f5f6f8;color:#323233}
+header{background:#07c160;color:#fff;padding:14px 16px;font-size:16px;font-weight:600}
+main{padding:16px}
+.card{background:#fff;border-radius:12px;padding:16px;margin-bottom:12px}
+.row{display:flex;justify-content:space-between;padding:6px 0;font-size:14px}
+.row span:first-child{color:#969799}
+.amount{text-align:center;font-size:34px;font-weight:700;margin:8px 0 4px}
+.hint{text-align:center;color:#969799;font-size:12px}
+button{display:block;width:100%;height:46px;border:0;border-radius:8px;font-size:16px;margin-top:12px}
+#pay{background:#07c160;color:#fff}#fail{background:#fff;color:#ee0a24;border:1px solid #ee0a24}
+#result{text-align:center;font-size:15px;margin-top:16px;min-height:22px}
+button:disabled{opacity:.6}`
+
+const PAGE_SCRIPT = `
+(function(){
+  var root = document.getElementById('standin');
+  var payNo = root.getAttribute('data-pay-no');
+  var result = document.getElementById('result');
+  function back(){
+    // the app becomes visible again and reads the order anew
+    if (window.opener) { try { window.opener.postMessage({ type: 'tlv:dev-show' }, location.origin) } catch (e) {} window.close(); }
+    var ret = root.getAttribute('data-return');
+    setTimeout(function(){ if (ret) location.href = ret; else history.back(); }, 300);
+  }
+  function send(outcome){
+    document.getElementById('pay').disabled = true; document.getElementById('fail').disabled = true;
+    fetch(location.pathname + '/' + encodeURIComponent(payNo) + '/complete', {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ outcome: outcome })
+    }).then(function(r){ return r.json() }).then(function(b){
+      result.textContent = b.code === 0 ? (outcome === 'paid' ? '支付成功，正在返回…' : '已取消支付，正在返回…') : (b.message || '操作失败');
+      setTimeout(back, 900);
+    }, function(){ result.textContent = '网络异常，请稍后重试'; });
+  }
+  document.getElementById('pay').addEventListener('click', function(){ send('paid') });
+  document.getElementById('fail').addEventListener('click', function(){ send('failed') });
+})();`
+
+export const standinRoutes =
+  (ctx: AppContext): FastifyPluginAsyncTypebox =>
+  async (app) => {
+    const standin = ctx.pay
+    if (!(standin instanceof StandinPay)) return
+
+    app.get(
+      '/dev/pay/standin',
+      {
+        config: { public: true },
+        schema: {
+          querystring: Type.Object({
+            payNo: Type.String({ maxLength: 40 }),
+            return: Type.Optional(Type.String({ maxLength: 500 })),
+          }),
+        },
+      },
+      async (req, reply) => {
+        const pay = await ctx.db
+          .selectFrom('pay_order')
+          .selectAll()
+          .where('pay_no', '=', req.query.payNo)
+          .executeTakeFirst()
+        if (!pay) return fail('NOT_FOUND', '支付单不存在')
+        const order = await ctx.db
+          .selectFrom('retail_order')
+          .select(['store_id'])
+          .where('order_no', '=', pay.order_no)
+          .executeTakeFirstOrThrow()
+        const shop = await storeName(ctx, order.store_id)
+        // back into the app only on this origin
+        const ret = req.query.return && /^\/(?!\/)/.test(req.query.return) ? req.query.return : ''
+        const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<title>Tolvane支付（模拟小程序）</title><link rel="stylesheet" href="/api/v1/dev/pay/standin.css"></head>
+<body><header>Tolvane支付 · 模拟小程序</header>
+<main id="standin" data-pay-no="${escape(pay.pay_no)}" data-return="${escape(ret)}">
+<div class="card"><div class="amount">¥${yuan(pay.amount)}</div><div class="hint">开发环境模拟支付，不产生真实扣款</div></div>
+<div class="card"><div class="row"><span>门店</span><span>${escape(shop)}</span></div>
+<div class="row"><span>订单号</span><span>${escape(pay.order_no)}</span></div>
+<div class="row"><span>支付单号</span><span>${escape(pay.pay_no)}</span></div></div>
+<button id="pay" type="button">支付成功</button><button id="fail" type="button">支付失败</button>
+<div id="result" role="status"></div></main>
+<script src="/api/v1/dev/pay/standin.js"></script></body></html>`
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
+      },
+    )
+    app.get('/dev/pay/standin.js', { config: { public: true } }, async (_req, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(PAGE_SCRIPT),
+    )
+    app.get('/dev/pay/standin.css', { config: { public: true } }, async (_req, reply) =>
+      reply.type('text/css; charset=utf-8').send(PAGE_STYLE),
+    )
+
+    app.post(
+      '/dev/pay/standin/:payNo/complete',
+      {
+        config: { public: true },
+        schema: {
+          params: Type.Object({ payNo: Type.String({ maxLength: 40 }) }),
+          body: Type.Object(
+            { outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]) },
+            { additionalProperties: false },
+          ),
+        },
+      },
+      async (req) => {
+        const note = await standin.complete(req.params.payNo, req.body.outcome === 'paid')
+        if (note === null && req.body.outcome === 'paid') return fail('NOT_FOUND', '支付单不存在')
+        if (note) {
+          // delivered as the provider delivers it: a signed POST to the notification route
+          const res = await app.inject({
+            method: 'POST',
+            url: '/api/v1/pay/notify',
+            headers: note.headers,
+            payload: note.body,
+          })
+          if (res.statusCode >= 300) fail('PAY_UNAVAILABLE', `支付通知未被接收（${res.statusCode}）`)
+        }
+        return ok()
+      },
+    )
+  }

@@ -1,0 +1,325 @@
+import { describe, expect, it } from 'vitest'
+import { closeExpired } from '../src/modules/order/commands/close-unpaid'
+import { call, makeApp } from './helpers'
+import { addAddress, addLine, place, setStock, SHOP, SHOP_2, shopper, stockOf } from './order-fixture'
+
+// 08:05 on 2026-03-01 in Shanghai: tomorrow's waves are all open
+const t = await makeApp()
+const db = t.db
+const DAY = '2026-03-02'
+// the shop stands at 31.2384, 121.4837
+const NEAR = { latitude: 31.2484, longitude: 121.4837 }
+const FAR = { latitude: 31.4384, longitude: 121.4837 }
+
+interface OrderRecord {
+  orderNo: string
+  status: number
+  deliveryType: number
+  itemAmount: string
+  deliveryFee: string
+  totalAmount: string
+  deliverDate?: string
+  addressSnapshot: string
+  items: { productId: number; quantity: number; amount: string }[]
+}
+
+const readOrder = async (token: string, orderNo: string, app = t.app) =>
+  (await call(app, 'GET', `/orders/${orderNo}`, { token })).body
+const booked = async (storeId: number, date: string, slot: string) =>
+  (
+    await db.db
+      .selectFrom('slot_booking')
+      .select('booked_qty')
+      .where('store_id', '=', storeId)
+      .where('deliver_date', '=', date)
+      .where('slot_code', '=', slot)
+      .executeTakeFirst()
+  )?.booked_qty ?? 0
+const cartIds = async (memberId: number) =>
+  (await db.db.selectFrom('cart_line').select('id').where('member_id', '=', memberId).execute()).map(
+    (r) => r.id,
+  )
+
+describe('placing an order', () => {
+  it('takes the checked lines of several shops into one order, each from its own shop, and empties them from the cart', async () => {
+    await setStock(db, SHOP, 1003, 10, 1290)
+    await setStock(db, SHOP_2, 1005, 10, 1500)
+    const m = await shopper(t.app, db)
+    await addLine(db, m.id, { storeId: SHOP, productId: 1003, qty: 2, unitPrice: 1290 })
+    await addLine(db, m.id, { storeId: SHOP_2, productId: 1005, qty: 1, unitPrice: 1500 })
+    const kept = await addLine(db, m.id, {
+      storeId: SHOP,
+      productId: 1006,
+      qty: 1,
+      unitPrice: 9999,
+      checked: false,
+    })
+
+    const res = await place(t.app, m.token, { selfPickup: true, clientTotalAmount: '40.80' }, 'k-pickup')
+    expect(res.body.code).toBe(0)
+    const { orderNo } = res.body.data as { orderNo: string }
+    expect([await stockOf(db, SHOP, 1003), await stockOf(db, SHOP_2, 1005)]).toEqual([8, 9])
+    expect(await cartIds(m.id)).toEqual([kept])
+
+    const order = (await readOrder(m.token, orderNo)).data as OrderRecord & { storeId: number }
+    expect(order).toMatchObject({
+      status: 10,
+      deliveryType: 2,
+      storeId: SHOP,
+      itemAmount: '40.80',
+      deliveryFee: '0.00',
+      totalAmount: '40.80',
+      addressSnapshot: '',
+    })
+    expect(order.items.map((i) => [i.productId, i.quantity, i.amount])).toEqual([
+      [1003, 2, '25.80'],
+      [1005, 1, '15.00'],
+    ])
+    const nodes = await db.db
+      .selectFrom('order_timeline')
+      .select('node')
+      .where('order_no', '=', orderNo)
+      .execute()
+    expect(nodes).toEqual([{ node: 'PLACED' }])
+  })
+
+  it('delivers to the address in a booked slot: the fee below 39.00, the address kept as it was, one unit of the slot taken', async () => {
+    await setStock(db, SHOP, 1007, 10, 1000)
+    const m = await shopper(t.app, db)
+    const addressId = await addAddress(t.app, m.token, NEAR)
+    await addLine(db, m.id, { storeId: SHOP, productId: 1007, qty: 2, unitPrice: 1000 })
+    const before = await booked(SHOP, DAY, 'PM')
+    const res = await place(t.app, m.token, {
+      selfPickup: false,
+      addressId,
+      slotCode: 'PM',
+      deliveryDate: DAY,
+      clientTotalAmount: 26,
+    })
+    expect(res.body.code).toBe(0)
+    expect(await booked(SHOP, DAY, 'PM')).toBe(before + 1)
+    await call(t.app, 'PUT', `/member/addresses/${addressId}`, {
+      token: m.token,
+      body: { receiver: '改了', phone: '13800000001', detail: '别处', defaultAddress: true },
+    })
+    const order = (await readOrder(m.token, (res.body.data as { orderNo: string }).orderNo))
+      .data as OrderRecord
+    expect(order).toMatchObject({
+      deliveryType: 1,
+      deliverDate: DAY,
+      deliveryFee: '6.00',
+      totalAmount: '26.00',
+    })
+    expect(JSON.parse(order.addressSnapshot)).toMatchObject({ receiver: '张三', detail: '南京东路 300 号' })
+  })
+
+  it.each([
+    ['a payable amount that differs from the server’s', { clientTotalAmount: '25.99' }, 33003],
+    ['an address beyond the shop radius', { far: true }, 33005],
+    ['a slot of today that has closed', { slotCode: 'AM', deliveryDate: '2026-03-01' }, 32101],
+    ['no slot', { slotCode: undefined }, 10004],
+    ['an amount that is no amount', { clientTotalAmount: '26.0.0' }, 10004],
+  ])('refuses %s and takes nothing', async (_n, over, code) => {
+    await setStock(db, SHOP, 1008, 10, 1000)
+    const m = await shopper(t.app, db)
+    const addressId = await addAddress(t.app, m.token, 'far' in over ? FAR : NEAR)
+    const line = await addLine(db, m.id, { storeId: SHOP, productId: 1008, qty: 2, unitPrice: 1000 })
+    const body: Record<string, unknown> = {
+      selfPickup: false,
+      addressId,
+      slotCode: 'EV',
+      deliveryDate: DAY,
+      clientTotalAmount: '26.00',
+      ...over,
+    }
+    delete body.far
+    const res = await place(t.app, m.token, body)
+    expect(res.body.code).toBe(code)
+    expect(await stockOf(db, SHOP, 1008)).toBe(10)
+    expect(await cartIds(m.id)).toEqual([line])
+  })
+
+  it('refuses a cart whose price has changed since the line was added, and an empty selection', async () => {
+    await setStock(db, SHOP, 1003, 10, 1290)
+    const m = await shopper(t.app, db)
+    expect((await place(t.app, m.token, { selfPickup: true, clientTotalAmount: '0' })).body.code).toBe(33001)
+    await addLine(db, m.id, { storeId: SHOP, productId: 1003, qty: 1, unitPrice: 1190 })
+    const res = await place(t.app, m.token, { selfPickup: true, clientTotalAmount: '11.90' })
+    expect([res.body.code, res.body.message]).toEqual([33002, '「带皮五花肉」价格已变化，请返回购物车确认'])
+  })
+
+  it('answers a repeated submission with the same order, also when the first answer was lost', async () => {
+    await setStock(db, SHOP, 1005, 10, 1500)
+    const m = await shopper(t.app, db)
+    await addLine(db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
+    const body = { selfPickup: true, clientTotalAmount: '15.00' }
+    const first = await place(t.app, m.token, body, 'k-same')
+    const again = await place(t.app, m.token, body, 'k-same')
+    expect(again.body).toEqual(first.body)
+    // the kept answer is gone (a process died after its commit, or the record expired): the order itself answers
+    await db.db.deleteFrom('idempotency_record').execute()
+    const third = await place(t.app, m.token, body, 'k-same')
+    expect(third.body.data).toEqual(first.body.data)
+    const orders = await db.db
+      .selectFrom('retail_order')
+      .select('order_no')
+      .where('member_id', '=', m.id)
+      .execute()
+    expect(orders).toHaveLength(1)
+    expect(await stockOf(db, SHOP, 1005)).toBe(9)
+  })
+})
+
+const shoppers = (n: number, app = t.app, on = db) =>
+  Promise.all(Array.from({ length: n }, () => shopper(app, on)))
+
+describe('the last units', () => {
+  it('twenty members after the last 3 get exactly 3 orders and 17 clear refusals', async () => {
+    await setStock(db, SHOP_2, 1006, 3, 2000)
+    const members = await shoppers(20)
+    for (const m of members)
+      await addLine(db, m.id, { storeId: SHOP_2, productId: 1006, qty: 1, unitPrice: 2000 })
+    const answers = await Promise.all(
+      members.map((m) => place(t.app, m.token, { selfPickup: true, clientTotalAmount: '20.00' })),
+    )
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(3)
+    // refused by the pricing (nothing left) or by the guarded take (taken meanwhile), each with its reason
+    const refused = answers.filter((a) => a.body.code !== 0)
+    expect(refused).toHaveLength(17)
+    for (const a of refused) {
+      expect([33002, 33004]).toContain(a.body.code)
+      expect(a.body.message).toContain('库存不足')
+    }
+    expect(await stockOf(db, SHOP_2, 1006)).toBe(0)
+  })
+
+  it('holds with the requests spread over two server processes on one database', async () => {
+    const shared = await makeApp({}, {}, true)
+    const other = await shared.twin()
+    const sdb = shared.db
+    await sdb.db
+      .updateTable('store_stock')
+      .set({ available_qty: 3, on_sale: 1, store_price: 2000 })
+      .where('store_id', '=', SHOP_2)
+      .where('product_id', '=', 1006)
+      .execute()
+    const members = await shoppers(20, shared.app, sdb)
+    for (const m of members)
+      await addLine(sdb, m.id, { storeId: SHOP_2, productId: 1006, qty: 1, unitPrice: 2000 })
+    const answers = await Promise.all(
+      members.map((m, i) =>
+        place(i % 2 ? other : shared.app, m.token, { selfPickup: true, clientTotalAmount: '20.00' }),
+      ),
+    )
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(3)
+    const refused = answers.filter((a) => a.body.code !== 0)
+    expect(refused).toHaveLength(17)
+    for (const a of refused) expect([33002, 33004]).toContain(a.body.code)
+    expect(await stockOf(sdb, SHOP_2, 1006)).toBe(0)
+  })
+
+  it('takes a slot no further than its capacity', async () => {
+    await db.db
+      .updateTable('delivery_wave')
+      .set({ capacity: 3 })
+      .where('store_id', '=', SHOP)
+      .where('slot_code', '=', 'AM')
+      .execute()
+    await setStock(db, SHOP, 1003, 1000, 1290)
+    const members = await shoppers(20)
+    for (const m of members)
+      await addLine(db, m.id, { storeId: SHOP, productId: 1003, qty: 1, unitPrice: 1290 })
+    const withAddress = await Promise.all(
+      members.map(async (m) => ({ ...m, addressId: await addAddress(t.app, m.token, null) })),
+    )
+    const answers = await Promise.all(
+      withAddress.map((m) =>
+        place(t.app, m.token, {
+          selfPickup: false,
+          addressId: m.addressId,
+          slotCode: 'AM',
+          deliveryDate: '2026-03-03',
+          clientTotalAmount: '18.90',
+        }),
+      ),
+    )
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(3)
+    expect(answers.filter((a) => a.body.code !== 0).map((a) => a.body.code)).toEqual(Array(17).fill(32102))
+    expect(await booked(SHOP, '2026-03-03', 'AM')).toBe(3)
+    expect(await stockOf(db, SHOP, 1003)).toBe(997)
+  })
+})
+
+describe('unpaid orders', () => {
+  async function unpaid(productId: number, opts: { slot?: string } = {}) {
+    await setStock(db, SHOP, productId, 10, 1000)
+    const m = await shopper(t.app, db)
+    await addLine(db, m.id, { storeId: SHOP, productId, qty: 4, unitPrice: 1000 })
+    const addressId = opts.slot ? await addAddress(t.app, m.token, null) : undefined
+    const res = await place(
+      t.app,
+      m.token,
+      opts.slot
+        ? {
+            selfPickup: false,
+            addressId,
+            slotCode: opts.slot,
+            deliveryDate: '2026-03-04',
+            clientTotalAmount: '40.00',
+          }
+        : { selfPickup: true, clientTotalAmount: '40.00' },
+    )
+    expect(res.body.code).toBe(0)
+    return { m, orderNo: (res.body.data as { orderNo: string }).orderNo }
+  }
+
+  it('are cancelled by their member once: stock and slot come back, a second cancel changes nothing', async () => {
+    const { m, orderNo } = await unpaid(1007, { slot: 'EV' })
+    expect([await stockOf(db, SHOP, 1007), await booked(SHOP, '2026-03-04', 'EV')]).toEqual([6, 1])
+    for (let i = 0; i < 2; i++) {
+      const res = await call(t.app, 'POST', `/orders/${orderNo}/cancel-unpaid`, { token: m.token, body: {} })
+      expect(res.body.code).toBe(0)
+    }
+    expect([await stockOf(db, SHOP, 1007), await booked(SHOP, '2026-03-04', 'EV')]).toEqual([10, 0])
+    expect(((await readOrder(m.token, orderNo)).data as OrderRecord).status).toBe(15)
+  })
+
+  it("are another member's not found, to read and to cancel", async () => {
+    const { orderNo } = await unpaid(1008)
+    const other = await shopper(t.app, db)
+    expect((await readOrder(other.token, orderNo)).code).toBe(10005)
+    const cancel = await call(t.app, 'POST', `/orders/${orderNo}/cancel-unpaid`, {
+      token: other.token,
+      body: {},
+    })
+    expect(cancel.body.code).toBe(10005)
+    expect(await stockOf(db, SHOP, 1008)).toBe(6)
+  })
+
+  it('close once after 15 minutes with two closing runs side by side, and release once', async () => {
+    const { m, orderNo } = await unpaid(1011)
+    t.clock.advance(14 * 60 + 59)
+    expect(await closeExpired(t.app.ctx)).toBe(0)
+    t.clock.advance(1)
+    const runs = await Promise.all([closeExpired(t.app.ctx), closeExpired(t.app.ctx)])
+    expect(runs[0]! + runs[1]!).toBeGreaterThanOrEqual(1)
+    expect(await stockOf(db, SHOP, 1011)).toBe(10)
+    const order = (await readOrder(m.token, orderNo)).data as OrderRecord
+    expect(order.status).toBe(15)
+    const nodes = await db.db
+      .selectFrom('order_timeline')
+      .select('node')
+      .where('order_no', '=', orderNo)
+      .execute()
+    expect(nodes.map((n) => n.node)).toEqual(['PLACED', 'EXPIRED'])
+    t.clock.advance(-15 * 60)
+  })
+
+  it('close when read after the deadline, before any job has run', async () => {
+    const { m, orderNo } = await unpaid(1012)
+    t.clock.advance(15 * 60)
+    expect(((await readOrder(m.token, orderNo)).data as OrderRecord).status).toBe(15)
+    expect(await stockOf(db, SHOP, 1012)).toBe(10)
+    t.clock.advance(-15 * 60)
+  })
+})
