@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Money } from './catalogue'
+import { Money } from './common'
 
 export const PlaceOrderBody = Type.Object(
   {

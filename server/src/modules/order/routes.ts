@@ -1,7 +1,7 @@
-import { OrderNoParams, PlaceOrderBody } from '@tolvane/contract'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
+import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
 import { answerInTransaction } from '../../http/idempotency'
 import { hmac } from '../../lib/crypto'
@@ -12,20 +12,27 @@ import { readOrder } from './commands/read-order'
 export const orderRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
-    app.post('/orders', { schema: { body: PlaceOrderBody } }, async (req, reply) => {
-      const memberId = member(req).memberId
-      const raw = req.headers['idempotency-key']
-      const key = Array.isArray(raw) ? raw[0] : raw
-      const requestKey = key ? hmac(ctx.config.tokenPepper, `order:${key}`) : null
-      return answerInTransaction(ctx, req, reply, (tx) => placeOrder(tx, memberId, req.body, requestKey))
+    app.route({
+      ...endpoint('POST /orders'),
+      handler: async (req, reply) => {
+        const memberId = member(req).memberId
+        const raw = req.headers['idempotency-key']
+        const key = Array.isArray(raw) ? raw[0] : raw
+        const requestKey = key ? hmac(ctx.config.tokenPepper, `order:${key}`) : null
+        return answerInTransaction(ctx, req, reply, (tx) => placeOrder(tx, memberId, req.body, requestKey))
+      },
     })
 
-    app.get('/orders/:orderNo', { schema: { params: OrderNoParams } }, async (req) =>
-      ok(await readOrder(ctx, member(req).memberId, req.params.orderNo)),
-    )
+    app.route({
+      ...endpoint('GET /orders/:orderNo'),
+      handler: async (req) => ok(await readOrder(ctx, member(req).memberId, req.params.orderNo)),
+    })
 
-    app.post('/orders/:orderNo/cancel-unpaid', { schema: { params: OrderNoParams } }, async (req) => {
-      await cancelUnpaid(ctx, member(req).memberId, req.params.orderNo)
-      return ok()
+    app.route({
+      ...endpoint('POST /orders/:orderNo/cancel-unpaid'),
+      handler: async (req) => {
+        await cancelUnpaid(ctx, member(req).memberId, req.params.orderNo)
+        return ok()
+      },
     })
   }

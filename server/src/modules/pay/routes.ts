@@ -1,7 +1,7 @@
-import { PayNoParams, PrepayBody } from '@tolvane/contract'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
+import { endpoint } from '../../http/endpoint'
 import { fail, ok } from '../../http/errors'
 import { applyNotice } from './commands/apply-notice'
 import { prepay } from './commands/prepay'
@@ -10,31 +10,35 @@ import { payOrderRecord, PayStatus } from './records'
 export const payRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
-    app.post('/pay/prepay', { schema: { body: PrepayBody } }, async (req) =>
-      ok(await prepay(ctx, member(req).memberId, req.body.orderNo)),
-    )
+    app.route({
+      ...endpoint('POST /pay/prepay'),
+      handler: async (req) => ok(await prepay(ctx, member(req).memberId, req.body.orderNo)),
+    })
 
-    app.get('/pay/orders/:payNo', { schema: { params: PayNoParams } }, async (req) => {
-      const memberId = member(req).memberId
-      const find = () =>
-        ctx.db
-          .selectFrom('pay_order')
-          .selectAll()
-          .where('pay_no', '=', req.params.payNo)
-          .where('member_id', '=', memberId)
-          .executeTakeFirst()
-      let pay = (await find()) ?? fail('NOT_FOUND', '支付单不存在')
-      // a trade still open at the provider: ask it (a lost notification must not leave it waiting)
-      if (pay.status === PayStatus.WAITING && pay.prepay_id) {
-        try {
-          const notice = await ctx.pay.query(pay.pay_no)
-          if (notice) await applyNotice(ctx, notice, req.log)
-        } catch (err) {
-          req.log.warn({ err }, 'payment query failed')
+    app.route({
+      ...endpoint('GET /pay/orders/:payNo'),
+      handler: async (req) => {
+        const memberId = member(req).memberId
+        const find = () =>
+          ctx.db
+            .selectFrom('pay_order')
+            .selectAll()
+            .where('pay_no', '=', req.params.payNo)
+            .where('member_id', '=', memberId)
+            .executeTakeFirst()
+        let pay = (await find()) ?? fail('NOT_FOUND', '支付单不存在')
+        // a trade still open at the provider: ask it (a lost notification must not leave it waiting)
+        if (pay.status === PayStatus.WAITING && pay.prepay_id) {
+          try {
+            const notice = await ctx.pay.query(pay.pay_no)
+            if (notice) await applyNotice(ctx, notice, req.log)
+          } catch (err) {
+            req.log.warn({ err }, 'payment query failed')
+          }
+          pay = (await find()) ?? pay
         }
-        pay = (await find()) ?? pay
-      }
-      return ok(payOrderRecord(pay))
+        return ok(payOrderRecord(pay))
+      },
     })
   }
 
@@ -48,15 +52,19 @@ export const payNotifyRoutes =
       done(null, body),
     )
 
-    app.post('/pay/notify', { config: { public: true } }, async (req, reply) => {
-      const raw = typeof req.body === 'string' ? req.body : ''
-      const headers = req.headers as Record<string, string | undefined>
-      const notice = ctx.pay.verifyNotification(headers, raw)
-      if (!notice) {
-        req.log.warn('payment notification refused: signature or body does not verify')
-        return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' })
-      }
-      await applyNotice(ctx, notice, req.log)
-      return reply.code(204).send()
+    app.route({
+      ...endpoint('POST /pay/notify'),
+      config: { public: true },
+      handler: async (req, reply) => {
+        const raw = typeof req.body === 'string' ? req.body : ''
+        const headers = req.headers as Record<string, string | undefined>
+        const notice = ctx.pay.verifyNotification(headers, raw)
+        if (!notice) {
+          req.log.warn('payment notification refused: signature or body does not verify')
+          return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' })
+        }
+        await applyNotice(ctx, notice, req.log)
+        return reply.code(204).send()
+      },
     })
   }

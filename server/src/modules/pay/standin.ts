@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
 import type { AppContext } from '../../context'
+import { endpoint } from '../../http/endpoint'
 import { fail, ok } from '../../http/errors'
 import { StandinPay } from '../../integrations/pay/standin'
 import { yuan } from '../../lib/money'
@@ -57,18 +57,10 @@ export const standinRoutes =
     const standin = ctx.pay
     if (!(standin instanceof StandinPay)) return
 
-    app.get(
-      '/dev/pay/standin',
-      {
-        config: { public: true },
-        schema: {
-          querystring: Type.Object({
-            payNo: Type.String({ maxLength: 40 }),
-            return: Type.Optional(Type.String({ maxLength: 500 })),
-          }),
-        },
-      },
-      async (req, reply) => {
+    app.route({
+      ...endpoint('GET /dev/pay/standin'),
+      config: { public: true },
+      handler: async (req, reply) => {
         const pay = await ctx.db
           .selectFrom('pay_order')
           .selectAll()
@@ -97,27 +89,22 @@ export const standinRoutes =
 <script src="/api/v1/dev/pay/standin.js"></script></body></html>`
         return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
       },
-    )
-    app.get('/dev/pay/standin.js', { config: { public: true } }, async (_req, reply) =>
-      reply.type('text/javascript; charset=utf-8').send(PAGE_SCRIPT),
-    )
-    app.get('/dev/pay/standin.css', { config: { public: true } }, async (_req, reply) =>
-      reply.type('text/css; charset=utf-8').send(PAGE_STYLE),
-    )
+    })
+    app.route({
+      ...endpoint('GET /dev/pay/standin.js'),
+      config: { public: true },
+      handler: async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(PAGE_SCRIPT),
+    })
+    app.route({
+      ...endpoint('GET /dev/pay/standin.css'),
+      config: { public: true },
+      handler: async (_req, reply) => reply.type('text/css; charset=utf-8').send(PAGE_STYLE),
+    })
 
-    app.post(
-      '/dev/pay/standin/:payNo/complete',
-      {
-        config: { public: true },
-        schema: {
-          params: Type.Object({ payNo: Type.String({ maxLength: 40 }) }),
-          body: Type.Object(
-            { outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]) },
-            { additionalProperties: false },
-          ),
-        },
-      },
-      async (req) => {
+    app.route({
+      ...endpoint('POST /dev/pay/standin/:payNo/complete'),
+      config: { public: true },
+      handler: async (req) => {
         const note = await standin.complete(req.params.payNo, req.body.outcome === 'paid')
         if (note === null && req.body.outcome === 'paid') return fail('NOT_FOUND', '支付单不存在')
         if (note) {
@@ -132,5 +119,5 @@ export const standinRoutes =
         }
         return ok()
       },
-    )
+    })
   }
