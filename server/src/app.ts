@@ -9,6 +9,7 @@ import { registerAuth } from './http/auth'
 import { requireTableRoutes } from './http/endpoint'
 import { registerCors } from './http/cors'
 import { registerSecurityHeaders } from './http/headers'
+import { decimalNumbersOnly } from './http/numbers'
 import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerTextGuard } from './http/validation'
@@ -103,7 +104,8 @@ export async function buildApp(options: BuildOptions) {
             onCreate: serverOptions?.onCreate,
             customOptions: { ...(serverOptions?.customOptions as AjvOptions), coerceTypes: false },
           })
-          return (route) => (route.httpPart === 'body' ? strict : loose)(route)
+          return (route) =>
+            route.httpPart === 'body' ? strict(route) : decimalNumbersOnly(route.schema, loose(route))
         },
       },
     },

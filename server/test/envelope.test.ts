@@ -181,6 +181,60 @@ describe('input refusals', () => {
     },
   )
 
+  // JavaScript would read each of these as a number (or Infinity); only plain decimals are numbers here
+  const oddNumbers = [
+    'Infinity',
+    '-Infinity',
+    '1e400',
+    '0x10',
+    '1e2',
+    '0b11',
+    '+5',
+    ' 5',
+    'NaN',
+    '9007199254740993',
+  ]
+
+  it.each([
+    ['/products?page=', 'page'],
+    ['/products?size=', 'size'],
+    ['/products?categoryId=', 'categoryId'],
+    ['/products/store-stock?storeId=', 'storeId'],
+    ['/products/store-stock?storeId=991001&page=', 'page'],
+    ['/clearances?storeId=', 'storeId'],
+    ['/recipes?page=', 'page'],
+    ['/recipes/', 'id'],
+    ['/products/', 'id'],
+  ])('refuses odd numbers in %s as bad input naming %s', async (prefix, field) => {
+    const m = await login(t.app)
+    for (const odd of oddNumbers) {
+      const res = await call(t.app, 'GET', prefix + encodeURIComponent(odd), { token: m.accessToken })
+      expect([odd, res.status, res.body.code]).toEqual([odd, 400, 10004])
+      expect(res.body.message).toContain(field)
+    }
+  })
+
+  it('still takes plain decimals, also with leading zeros', async () => {
+    const m = await login(t.app)
+    for (const url of [
+      '/products?page=2&size=5',
+      '/products?page=01',
+      '/products/store-stock?storeId=991001',
+    ])
+      expect((await call(t.app, 'GET', url, { token: m.accessToken })).body.code).toBe(0)
+  })
+
+  it('refuses odd version codes with the version check quiet code', async () => {
+    for (const odd of oddNumbers) {
+      const res = await call(
+        t.app,
+        'GET',
+        `/app/version?platform=android&versionCode=${encodeURIComponent(odd)}`,
+      )
+      expect([odd, res.body.code]).toEqual([odd, 90002])
+    }
+  })
+
   it('answers the version check bad query with its own quiet code', async () => {
     for (const q of ['platform=web&versionCode=1', 'platform=android', 'platform=ios&versionCode=-1']) {
       const res = await call(t.app, 'GET', `/app/version?${q}`)
