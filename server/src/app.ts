@@ -102,7 +102,12 @@ export async function buildApp(options: BuildOptions) {
           const strict = buildAjv(external, {
             plugins: serverOptions?.plugins,
             onCreate: serverOptions?.onCreate,
-            customOptions: { ...(serverOptions?.customOptions as AjvOptions), coerceTypes: false },
+            // and a field the schema does not name is refused, not quietly dropped
+            customOptions: {
+              ...(serverOptions?.customOptions as AjvOptions),
+              coerceTypes: false,
+              removeAdditional: false,
+            },
           })
           return (route) =>
             route.httpPart === 'body' ? strict(route) : decimalNumbersOnly(route.schema, loose(route))

@@ -242,19 +242,31 @@ describe('input refusals', () => {
     }
   })
 
-  it('ignores fields a route does not take', async () => {
+  it.each([
+    ['grade', { nickname: '小王', avatarUrl: null, grade: 3 }],
+    ['memberId', { nickname: '小王', memberId: 1 }],
+    ['phone', { nickname: '小王', phone: '13000000000' }],
+  ])('refuses a field the route does not take (%s) and changes nothing', async (field, body) => {
     const m = await login(t.app)
-    const res = await call(t.app, 'PUT', '/member/profile', {
-      token: m.accessToken,
-      body: { nickname: '小王', avatarUrl: null, grade: 3, memberId: 1, phone: '13000000000' },
-    })
-    expect(res.body.code).toBe(0)
+    const res = await call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body })
+    expect([res.status, res.body.code]).toEqual([400, 10004])
+    expect(res.body.message).toContain(field)
     const profile = (await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.data
     expect(profile).toMatchObject({
-      nickname: '小王',
+      nickname: '',
       grade: 1,
       phoneMasked: `${m.phone.slice(0, 3)}****${m.phone.slice(-4)}`,
     })
+  })
+
+  it.each([
+    ['POST', '/auth/sms-code', { phone: '13800000001', extra: 1 }],
+    ['POST', '/auth/logout', { anything: true }],
+    ['POST', '/upload/presign', { bizType: 'avatar', fileName: 'a.png', contentType: 'image/png', size: 1 }],
+  ] as const)('refuses extra fields on %s %s too', async (method, url, body) => {
+    const m = await login(t.app)
+    const res = await call(t.app, method, url, { token: m.accessToken, body })
+    expect([res.status, res.body.code]).toEqual([400, 10004])
   })
 })
 

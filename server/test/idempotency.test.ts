@@ -5,6 +5,7 @@ import type { App, BuildOptions } from '../src/app'
 import { id, money } from '../src/db/schema'
 import { member } from '../src/http/auth'
 import { answerInTransaction } from '../src/http/idempotency'
+import { canonicalJson } from '../src/lib/crypto'
 import { call, freshPhone, login, makeApp } from './helpers'
 
 const t = await makeApp()
@@ -239,5 +240,70 @@ describe('a command whose answer commits with its rows', () => {
     expect(await rows()).toHaveLength(1)
     const again = await charge(s.app, 'k-slow')
     expect([again.headers['idempotent-replay'], again.body]).toEqual(['true', retry.body])
+  })
+})
+
+describe('what a key is scoped to', () => {
+  it('counts a trailing slash as the same route: a used key is not run again', async () => {
+    const m = await login(t.app)
+    const before = await grants()
+    const a = await presign(m.accessToken, 'k-slash')
+    const b = await call(t.app, 'POST', '/upload/presign/', {
+      token: m.accessToken,
+      body: presignBody,
+      headers: { 'idempotency-key': 'k-slash' },
+    })
+    expect(b.body).toEqual(a.body)
+    expect(b.headers['idempotent-replay']).toBe('true')
+    expect(await grants()).toBe(before + 1)
+  })
+
+  it('keeps the path parameters apart: one key on two ids is two requests', async () => {
+    const m = await login(t.app)
+    const headers = { 'idempotency-key': 'k-params' }
+    const a = await call(t.app, 'DELETE', '/app/push/token/device-a', { token: m.accessToken, headers })
+    const b = await call(t.app, 'DELETE', '/app/push/token/device-b', { token: m.accessToken, headers })
+    expect([a.body.code, b.body.code]).toEqual([0, 0])
+    expect(b.headers['idempotent-replay']).toBeUndefined()
+  })
+})
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+
+  it.each([
+    ['DELETE', '/app/push/token/x'],
+    ['POST', '/auth/logout'],
+    ['POST', '/upload/presign'],
+    ['PUT', '/member/profile'],
+  ] as const)('%s %s with 3,000 levels and a key is bad input, not a failure', async (method, url) => {
+    const m = await login(t.app)
+    for (const payload of [nested(3000), `{"nickname":"a","x":${nested(3000)}}`]) {
+      const res = await t.app.inject({
+        method,
+        url: `/api/v1${url}`,
+        payload,
+        headers: {
+          authorization: `Bearer ${m.accessToken}`,
+          'content-type': 'application/json',
+          'idempotency-key': `k-deep-${method}-${url}`,
+        },
+      })
+      expect([res.statusCode, res.json().code]).toEqual([400, 10004])
+    }
+  })
+
+  it('hashes any depth the same way as sorted JSON, without running out of stack', () => {
+    for (const v of [{ b: 1, a: [true, null, 'x', { d: undefined, c: 2.5 }] }, [undefined, 1], 'text', 0]) {
+      const sorted = JSON.stringify(v, (_k, x: unknown) =>
+        x && typeof x === 'object' && !Array.isArray(x)
+          ? Object.fromEntries(Object.entries(x).sort(([p], [q]) => (p < q ? -1 : 1)))
+          : x,
+      )
+      expect(canonicalJson(v)).toBe(sorted)
+    }
+    let deep: unknown = {}
+    for (let i = 0; i < 200_000; i++) deep = { a: [deep] }
+    expect(canonicalJson(deep)).toHaveLength(200_000 * 8 + 2)
   })
 })

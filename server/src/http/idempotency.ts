@@ -40,7 +40,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
       throw new AppError('BAD_INPUT', '请求头 Idempotency-Key 长度应为 1 到 128 个字符')
 
     const scope = request.principal ? `m:${request.principal.memberId}` : `c:${request.ip}`
-    const path = request.url.split('?')[0]!
+    const path = matchedRoute(request)
     const keyHash = hmac(ctx.config.tokenPepper, `idem:${key}`)
     const requestHash = sha256(canonicalJson({ q: request.query, b: request.body }))
     const pk = { scope, method: request.method, path, keyHash }
@@ -182,6 +182,18 @@ function isSuccess(text: string): boolean {
   } catch {
     return false
   }
+}
+
+/**
+ * The route that answers, with its parameters, rather than the URL as written: "/upload/presign/" and
+ * "/upload/presign" are one route, so a used key stays used whichever way it is sent again.
+ */
+function matchedRoute(request: FastifyRequest): string {
+  const pattern = request.routeOptions.url ?? request.url.split('?')[0]!
+  const params = (request.params ?? {}) as Record<string, unknown>
+  return pattern.replace(/:([A-Za-z0-9_]+)|\*/g, (_m, name: string | undefined) =>
+    encodeURIComponent(String(params[name ?? '*'] ?? '')),
+  )
 }
 
 function findRecord(ctx: AppContext, pk: { scope: string; method: string; path: string; keyHash: string }) {

@@ -65,10 +65,10 @@ export function decimalNumbersOnly<V extends Validate>(schema: unknown, validate
           if (typeof item === 'string' && !plain(item, kind)) {
             wrapped.errors = [
               {
-                keyword: 'decimal',
+                keyword: 'type',
                 instancePath: `/${name}`,
-                schemaPath: `#/properties/${name}`,
-                params: { kind },
+                schemaPath: `#/properties/${name}/type`,
+                params: { type: kind },
                 message: `must be a plain decimal ${kind}`,
               },
             ]

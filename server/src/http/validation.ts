@@ -70,6 +70,12 @@ function label(field: string): string {
 export function validationMessage(errors: AjvError[], context?: string): string {
   const e = errors[0]
   if (!e) return '请求参数不正确'
+  // a field the request may not carry, at the top as well as deeper down
+  if (e.keyword === 'additionalProperties') {
+    const path = fieldName(e)
+    const extra = String(e.params.additionalProperty ?? '')
+    return `不支持的参数：${path ? `${path}.${extra}` : extra}`
+  }
   const field = fieldName(e)
   if (!field) {
     const where = CONTEXT[context ?? ''] ?? '请求'
@@ -99,8 +105,6 @@ export function validationMessage(errors: AjvError[], context?: string): string 
     case 'anyOf':
     case 'oneOf':
       return `${name}取值不正确`
-    case 'additionalProperties':
-      return `不支持的参数：${String(e.params.additionalProperty ?? '')}`
     default:
       return `${name}格式不正确`
   }

@@ -64,12 +64,47 @@ export function unseal(secret: string, sealed: string): string | null {
   }
 }
 
-/** Stable JSON text (sorted keys) so equal bodies hash equally whatever their key order. */
+/**
+ * Stable JSON text (sorted keys) so equal bodies hash equally whatever their key order. Written with a
+ * stack of its own rather than recursion, so no nesting depth can overflow the call stack.
+ */
 export function canonicalJson(value: unknown): string {
   if (value === undefined) return ''
-  return JSON.stringify(value, (_k, v: unknown) =>
-    v && typeof v === 'object' && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1)))
-      : v,
-  )
+  const out: string[] = []
+  // pending work, last first: a value to write, or a piece of punctuation
+  const todo: ({ v: unknown } | string)[] = [{ v: value }]
+  while (todo.length > 0) {
+    const next = todo.pop()!
+    if (typeof next === 'string') {
+      out.push(next)
+      continue
+    }
+    let v = next.v
+    if (v && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function')
+      v = (v as { toJSON: () => unknown }).toJSON()
+    if (v === null || typeof v !== 'object') {
+      // what JSON.stringify writes for a value it cannot show (undefined, a function) inside a list
+      out.push(JSON.stringify(v) ?? 'null')
+    } else if (Array.isArray(v)) {
+      todo.push(']')
+      for (let i = v.length - 1; i >= 0; i--) {
+        todo.push({ v: v[i] })
+        if (i > 0) todo.push(',')
+      }
+      todo.push('[')
+    } else {
+      const entries = Object.entries(v as Record<string, unknown>)
+        .filter(([, x]) => x !== undefined && typeof x !== 'function')
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+      todo.push('}')
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, x] = entries[i]!
+        todo.push({ v: x })
+        todo.push(`${JSON.stringify(k)}:`)
+        if (i > 0) todo.push(',')
+      }
+      todo.push('{')
+    }
+  }
+  return out.join('')
 }
