@@ -354,8 +354,10 @@ describe('settlement', () => {
       { productId: 1017, storeId: SHOP, qty: 1 },
     ])
     await cartCall(token, 'PUT', `/cart/items/${ids[1]}`, { checked: false })
-    // a list of lines in the body is no part of the request and changes nothing
-    const res = await settleOf(token, { itemIds: [ids[1]] })
+    // a list of lines in the body is no part of the request: refused, it settles nothing
+    const refused = await call(t.app, 'POST', '/cart/settlement', { token, body: { itemIds: [ids[1]] } })
+    expect([refused.status, refused.body.code]).toEqual([400, 10004])
+    const res = await settleOf(token)
     expect(res.items.map((i) => i.id)).toEqual([ids[0]])
     expect(res.amount.goodsAmount).toBe('10.00')
   })
