@@ -502,6 +502,49 @@ describe('store switch', () => {
     expect(w.toasts).toEqual([])
   })
 
+  it('an offline pull-down keeps every section as it was; a failed first load shows the empty texts', async () => {
+    const w = world()
+    w.backend.on('GET', '/banners', bySlot(ok([{ id: 1, title: '春节', imageUrl: '', linkType: 2 }]), ok([])))
+    const screen = await openHome(w)
+    const before = {
+      banners: screen.state.banners.length,
+      clearances: screen.state.clearanceItems.length,
+      recipes: screen.state.recipes.length,
+      guess: screen.state.guessItems.length,
+    }
+    expect(Object.values(before).every((n) => n > 0)).toBe(true)
+    for (const path of [
+      '/stores',
+      '/banners',
+      '/clearances',
+      '/recipes',
+      '/products',
+      '/products/store-stock',
+      '/cart',
+    ])
+      w.backend.on('GET', path, noAnswer())
+    screen.onPullDown(() => undefined)
+    await settle()
+    expect({
+      banners: screen.state.banners.length,
+      clearances: screen.state.clearanceItems.length,
+      recipes: screen.state.recipes.length,
+      guess: screen.state.guessItems.length,
+    }).toEqual(before)
+    expect(screen.state.clearanceLoading || screen.state.guessLoading).toBe(false)
+
+    const v = world()
+    for (const path of ['/banners', '/clearances', '/recipes', '/products'])
+      v.backend.on('GET', path, noAnswer())
+    const first = await openHome(v)
+    expect([
+      first.state.banners,
+      first.state.clearanceItems,
+      first.state.recipes,
+      first.state.guessItems,
+    ]).toEqual([[], [], [], []])
+  })
+
   it("an answer for the earlier shop that arrives last does not replace the new shop's offers", async () => {
     const w = world()
     const screen = await openHome(w)

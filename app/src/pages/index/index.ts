@@ -86,7 +86,9 @@ export function homeScreen(app: AppServices) {
     app.ui.toast({ text: message })
   }
 
-  async function loadBanners(): Promise<void> {
+  // A pull-down that fails (offline, say) keeps what the sections show: the member is not told
+  // there are no specials when the network failed. Only a first load that fails empties them.
+  async function loadBanners(keep = false): Promise<void> {
     try {
       const [banners, icons] = await Promise.all([
         app.api.get('/banners', { slotCode: 'HOME_BANNER' }),
@@ -95,16 +97,17 @@ export function homeScreen(app: AppServices) {
       state.banners = list<Banner>(banners)
       state.icons = list<Banner>(icons)
     } catch {
+      if (keep) return
       state.banners = []
       state.icons = []
     }
   }
 
-  async function loadRecipes(): Promise<void> {
+  async function loadRecipes(keep = false): Promise<void> {
     try {
       state.recipes = records<RecipeRow>(await app.api.get('/recipes', pageParams(1, 6)))
     } catch {
-      state.recipes = []
+      if (!keep) state.recipes = []
     }
   }
 
@@ -119,7 +122,7 @@ export function homeScreen(app: AppServices) {
     }
   }
 
-  async function loadClearances(): Promise<void> {
+  async function loadClearances(keep = false): Promise<void> {
     const run = ++clearanceRun
     state.clearanceLoading = true
     try {
@@ -130,13 +133,13 @@ export function homeScreen(app: AppServices) {
       if (run === clearanceRun)
         state.clearanceItems = plans.map((plan, i) => ({ plan, product: products[i] }))
     } catch {
-      if (run === clearanceRun) state.clearanceItems = []
+      if (run === clearanceRun && !keep) state.clearanceItems = []
     } finally {
       if (run === clearanceRun) state.clearanceLoading = false
     }
   }
 
-  async function loadGuess(): Promise<void> {
+  async function loadGuess(keep = false): Promise<void> {
     const run = ++guessRun
     state.guessLoading = true
     try {
@@ -158,19 +161,19 @@ export function homeScreen(app: AppServices) {
         })
       }
     } catch {
-      if (run === guessRun) state.guessItems = []
+      if (run === guessRun && !keep) state.guessItems = []
     } finally {
       if (run === guessRun) state.guessLoading = false
     }
   }
 
   /** Every section at once; none waits for another. `storesFresh` spares a second shop list. */
-  function fullReload(storesFresh = false): void {
+  function fullReload(storesFresh = false, keepOnFailure = false): void {
     if (!storesFresh) void app.store.loadStores()
-    void loadBanners()
-    void loadClearances()
-    void loadRecipes()
-    void loadGuess()
+    void loadBanners(keepOnFailure)
+    void loadClearances(keepOnFailure)
+    void loadRecipes(keepOnFailure)
+    void loadGuess(keepOnFailure)
     void refreshCartBadge(app)
   }
 
@@ -279,7 +282,7 @@ export function homeScreen(app: AppServices) {
       if (!first && consented()) void refreshCartBadge(app)
     },
     onPullDown(done: () => void) {
-      if (consented() && !state.gateVisible) fullReload()
+      if (consented() && !state.gateVisible) fullReload(false, true)
       done()
     },
 
