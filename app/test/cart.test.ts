@@ -334,7 +334,7 @@ describe('cart screen', () => {
       title: '删除商品',
       message: '确认从购物车删除「猪小排」？',
       confirmText: '删除',
-      confirmColor: '#ee0a24',
+      confirmColor: '#cc3235',
     })
     await screen.remove(screen.state.lines[0])
     expect(screen.state.lines.map((l) => l.id)).toEqual([2])

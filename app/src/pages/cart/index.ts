@@ -18,7 +18,8 @@ import {
 import { numeric, text } from '../../core/coerce'
 
 export const DEFAULT_FREE_THRESHOLD = '39.00'
-export const DANGER_COLOR = '#ee0a24'
+// the brand red: red enough for a destructive confirm, and legible on white
+export const DANGER_COLOR = '#cc3235'
 export const TEXT_MOVED_TO_INVALID = '存在失效商品，已移入失效区'
 
 export function cartScreen(app: AppServices) {
