@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMessage } from '../src/modules/message/service'
+import { createMessage } from '../src/modules/message/commands/send-message'
 import { NoPush } from '../src/integrations/push'
 import { call, login, makeApp } from './helpers'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { PushNote, PushSender, PushTarget } from '../src/integrations/push'
-import { inQuietPeriod, reminderPeriod } from '../src/modules/message/push-settings'
-import { createMessage, type NewMessage } from '../src/modules/message/service'
+import { inQuietPeriod, reminderPeriod } from '../src/modules/message/rules'
+import { createMessage, type NewMessage } from '../src/modules/message/commands/send-message'
 import { call, login, makeApp } from './helpers'
 
 const t = await makeApp()

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { cancelAccount } from './service'
+import { cancelAccount } from './commands/cancel-account'
 
 export const accountRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

@@ -3,7 +3,9 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { registerPushClient, removePushClient, versionInfo } from './service'
+import { registerPushClient } from './commands/register-push-client'
+import { removePushClient } from './commands/remove-push-client'
+import { versionInfo } from './queries'
 
 export const appRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

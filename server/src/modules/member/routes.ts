@@ -3,7 +3,9 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { getProfile, updatePhone, updateProfile } from './service'
+import { updatePhone } from './commands/update-phone'
+import { updateProfile } from './commands/update-profile'
+import { getProfile } from './queries'
 
 export const memberRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

@@ -3,8 +3,9 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { getPushSettings, savePushSettings } from './push-settings'
-import { listMessages, markAllRead, markRead, unreadCount } from './service'
+import { markAllRead, markRead } from './commands/mark-read'
+import { savePushSettings } from './commands/save-push-settings'
+import { getPushSettings, listMessages, unreadCount } from './queries'
 
 export const messageRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

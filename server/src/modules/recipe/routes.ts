@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { listRecipes, recipeDetail } from './service'
+import { listRecipes, recipeDetail } from './queries'
 
 export const recipeRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

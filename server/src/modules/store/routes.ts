@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { endpoint } from '../../http/endpoint'
-import { listStores } from './service'
+import { listStores } from './queries'
 
 export const storeRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

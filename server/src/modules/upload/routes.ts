@@ -4,7 +4,9 @@ import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { AppError, ok } from '../../http/errors'
 import { CONTENT_TYPE_BY_EXT, LocalObjectStore, OBJECT_KEY } from '../../integrations/storage'
-import { confirm, presign, verifyGrant } from './service'
+import { confirm } from './commands/confirm'
+import { presign } from './commands/presign'
+import { verifyGrant } from './grant'
 
 export const uploadRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

@@ -1,7 +1,7 @@
-import type { AppContext } from '../../context'
-import { inTransaction } from '../../db/transaction'
-import { fail } from '../../http/errors'
-import { iso } from '../../lib/time'
+import type { AppContext } from '../../../context'
+import { inTransaction } from '../../../db/transaction'
+import { fail } from '../../../http/errors'
+import { iso } from '../../../lib/time'
 
 /**
  * Cancels a member's account in one transaction: every login ends, the push registrations,

@@ -1,7 +1,9 @@
 import type { Page, Recipe, RecipeRow } from '@tolvane/contract'
 import type { AppContext } from '../../context'
 import { fail } from '../../http/errors'
-import { requireStore } from '../catalogue/service'
+import { paging, pageOf } from '../../lib/paging'
+import { requireStore } from '../store/queries'
+import { ingredientRecord, recipeRowRecord } from './records'
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'config'>
 
@@ -9,8 +11,7 @@ export async function listRecipes(
   ctx: Ctx,
   query: { page?: number; size?: number },
 ): Promise<Page<RecipeRow>> {
-  const page = query.page ?? 1
-  const size = query.size ?? 20
+  const p = paging(query)
   const base = ctx.db.selectFrom('recipe').where('published', '=', 1)
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -27,20 +28,11 @@ export async function listRecipes(
       ])
       .orderBy('recipe.sort')
       .orderBy('recipe.id')
-      .limit(size)
-      .offset((page - 1) * size)
+      .limit(p.size)
+      .offset(p.offset)
       .execute(),
   ])
-  return {
-    records: rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      coverUrl: r.cover_url,
-      ingredientCount: Number(r.ingredient_count ?? 0),
-    })),
-    total: Number(count.n),
-    page,
-  }
+  return pageOf(p, rows.map(recipeRowRecord), count.n)
 }
 
 /** A recipe with its ingredients; with a shop, an ingredient is available only when that shop can sell it. */
@@ -80,19 +72,9 @@ export async function recipeDetail(ctx: Ctx, id: number, storeId?: number): Prom
           .execute()
       : []
   const ingredients = rows.map((g) => {
-    const exists = g.pid !== null
     const st = stock.find((s) => s.product_id === g.product_id)
     const shopOk = storeId === undefined || (!!st && st.on_sale === 1 && st.available_qty > 0)
-    return {
-      productId: g.product_id,
-      productExists: exists,
-      available: exists && g.on_sale === 1 && shopOk,
-      productName: g.name ?? '',
-      spec: g.spec ?? '',
-      unit: g.unit ?? '',
-      mainImage: g.main_image ?? '',
-      qtyDesc: g.qty_desc,
-    }
+    return ingredientRecord(g, shopOk)
   })
   return {
     id: r.id,
