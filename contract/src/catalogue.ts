@@ -175,5 +175,6 @@ export const ProductSearchQuery = Type.Object(
 )
 export type ProductSearchQuery = Static<typeof ProductSearchQuery>
 
-export const ProductSearchRow = Type.Intersect([Product, Type.Object({ categoryPath: Type.String() })])
+// one flat object: the answer serialiser handles it much faster than an intersection
+export const ProductSearchRow = Type.Object({ ...Product.properties, categoryPath: Type.String() })
 export type ProductSearchRow = Static<typeof ProductSearchRow>

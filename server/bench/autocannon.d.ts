@@ -5,6 +5,9 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     headers?: Record<string, string>
+    method?: string
+    body?: string
+    requests?: { setupRequest?: (req: Record<string, unknown>) => Record<string, unknown> }[]
   }
   interface Histogram {
     average: number

@@ -480,3 +480,30 @@ describe('back-office stock and offers', () => {
     await expect(admin(...argv)).rejects.toThrow(message)
   })
 })
+
+describe('settlement and idempotency keys', () => {
+  it('computes afresh for a repeated key and keeps no answer, since it changes nothing', async () => {
+    const m = await login(t.app)
+    await setStock(SHOP, 1019, { qty: 9, price: 3000 })
+    await cartCall(m.accessToken, 'POST', '/cart/items', { productId: 1019, storeId: SHOP, qty: 1 })
+    const settleWith = async () =>
+      (
+        await call(t.app, 'POST', '/cart/settlement', {
+          token: m.accessToken,
+          body: {},
+          headers: { 'idempotency-key': 'same-key-1' },
+        })
+      ).body as { code: number; data: Settlement }
+    expect((await settleWith()).data.ok).toBe(true)
+    await setStock(SHOP, 1019, { price: 3300 })
+    const again = await settleWith()
+    expect(again.data.ok).toBe(false)
+    expect(again.data.prompts[0]).toMatchObject({ reason: 'PRICE_CHANGED', currentUnitPrice: '33.00' })
+    const kept = await db
+      .selectFrom('idempotency_record')
+      .select('path')
+      .where('path', 'like', '%settlement%')
+      .execute()
+    expect(kept).toEqual([])
+  })
+})

@@ -52,6 +52,10 @@ describe('product search', () => {
     expect(first.data.records).toHaveLength(5)
     expect(new Set([...first.data.records, ...second.data.records].map((r) => r.id)).size).toBe(10)
     expect(first.data.total).toBe(13)
+    const past = await get<{ records: Row[]; total: number }>(
+      '/products/search?keyword=%E7%82%96%E6%B1%A4&page=9&size=5',
+    )
+    expect([past.data.records, past.data.total]).toEqual([[], 13])
     expect(await ids('%')).toEqual([])
     expect(await ids('_')).toEqual([])
     expect(await ids('春节腊味礼盒')).toEqual([])

@@ -13,5 +13,7 @@ declare module 'fastify' {
     /** answer bad input / internal failure of this route with its own codes */
     validationCode?: CodeName
     internalCode?: CodeName
+    /** a POST that writes nothing: its answers are not kept for replay */
+    computesOnly?: boolean
   }
 }

@@ -33,6 +33,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
 
   app.addHook('preHandler', async (request, reply) => {
     if (!CHANGING.has(request.method) || request.is404) return
+    // a POST that only computes (the cart settlement) changes nothing a repeat could double
+    if (request.routeOptions.config.computesOnly) return
     const raw = request.headers['idempotency-key']
     if (raw === undefined) return
     const key = Array.isArray(raw) ? raw[0] : raw

@@ -31,6 +31,7 @@ export const cartRoutes =
     // the selected lines as the server holds them; nothing is handed over by the app
     app.route({
       ...endpoint('POST /cart/settlement'),
+      config: { computesOnly: true },
       handler: async (req) => ok(await settle(ctx, member(req).memberId, req.body)),
     })
   }

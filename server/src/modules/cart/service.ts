@@ -184,49 +184,60 @@ export async function settle(
   options: { selfPickup?: boolean },
 ): Promise<SettlementResult> {
   const date = shopDate(ctx, ctx.clock.now())
-  const lines = await ctx.db
-    .selectFrom('cart_line as l')
-    .leftJoin('product as p', 'p.id', 'l.product_id')
-    .leftJoin('store_stock as s', (j) =>
-      j.onRef('s.store_id', '=', 'l.store_id').onRef('s.product_id', '=', 'l.product_id'),
-    )
-    .select([
-      'l.id',
-      'l.product_id',
-      'l.store_id',
-      'l.store_name',
-      'l.unit_price',
-      'l.qty',
-      'p.name',
-      'p.spec',
-      'p.price',
-      'p.on_sale as product_on_sale',
-      's.available_qty',
-      's.on_sale as shop_on_sale',
-      's.store_price',
-    ])
-    .where('l.member_id', '=', memberId)
-    .where('l.checked', '=', 1)
-    .orderBy('l.id')
-    .execute()
-
-  const shops = [...new Set(lines.map((l) => l.store_id))]
-  if (ctx.config.mode !== 'production') for (const s of shops) await ensureDemoPlans(ctx, s, date)
-  const plans = shops.length
-    ? await ctx.db
-        .selectFrom('clearance_plan')
-        .select(['store_id', 'product_id', 'special_price', 'stock_qty', 'sold_qty', 'remaining_qty'])
-        .where('plan_date', '=', date)
-        .where('store_id', 'in', shops)
-        .where(
-          'product_id',
-          'in',
-          lines.map((l) => l.product_id),
-        )
-        .execute()
-    : []
-  const planOf = (storeId: number, productId: number) =>
-    plans.find((p) => p.store_id === storeId && p.product_id === productId)
+  // the selected lines with their product, shop stock and today's offer, in one read
+  const read = () =>
+    ctx.db
+      .selectFrom('cart_line as l')
+      .leftJoin('product as p', 'p.id', 'l.product_id')
+      .leftJoin('store_stock as s', (j) =>
+        j.onRef('s.store_id', '=', 'l.store_id').onRef('s.product_id', '=', 'l.product_id'),
+      )
+      .leftJoin('clearance_plan as c', (j) =>
+        j
+          .onRef('c.store_id', '=', 'l.store_id')
+          .onRef('c.product_id', '=', 'l.product_id')
+          .on('c.plan_date', '=', date),
+      )
+      .select([
+        'l.id',
+        'l.product_id',
+        'l.store_id',
+        'l.store_name',
+        'l.unit_price',
+        'l.qty',
+        'p.name',
+        'p.spec',
+        'p.price',
+        'p.on_sale as product_on_sale',
+        's.available_qty',
+        's.on_sale as shop_on_sale',
+        's.store_price',
+        'c.id as plan_id',
+        'c.special_price',
+        'c.stock_qty',
+        'c.sold_qty',
+        'c.remaining_qty',
+      ])
+      .where('l.member_id', '=', memberId)
+      .where('l.checked', '=', 1)
+      .orderBy('l.id')
+      .execute()
+  let lines = await read()
+  if (ctx.config.mode !== 'production' && lines.length) {
+    // outside production a shop's demo offers are laid on the first read of its day
+    const shops = [...new Set(lines.map((l) => l.store_id))]
+    const laid = await ctx.db
+      .selectFrom('clearance_day')
+      .select('store_id')
+      .where('plan_date', '=', date)
+      .where('store_id', 'in', shops)
+      .execute()
+    const missing = shops.filter((id) => !laid.some((d) => d.store_id === id))
+    if (missing.length) {
+      for (const id of missing) await ensureDemoPlans(ctx, id, date)
+      lines = await read()
+    }
+  }
 
   const prompts: SettlementPrompt[] = []
   const items: SettledLine[] = []
@@ -249,10 +260,9 @@ export async function settle(
     if (l.price === null || l.product_on_sale !== 1) {
       prompt('OFF_SHELF', '商品已下架', null, 0)
     } else {
-      const plan = planOf(l.store_id, l.product_id)
-      if (plan) {
-        const remaining = plan.remaining_qty ?? Math.max(0, plan.stock_qty - plan.sold_qty)
-        price = plan.special_price
+      if (l.plan_id !== null) {
+        const remaining = l.remaining_qty ?? Math.max(0, (l.stock_qty ?? 0) - (l.sold_qty ?? 0))
+        price = l.special_price ?? l.unit_price
         if (remaining <= 0) prompt('STOCK_INSUFFICIENT', '今日特价已抢完', price, 0)
         else if (remaining < l.qty)
           prompt('STOCK_INSUFFICIENT', `特价剩余不足（可抢 ${remaining}）`, price, remaining)

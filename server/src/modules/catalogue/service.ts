@@ -458,35 +458,30 @@ export async function searchProducts(
         ),
       ]),
     )
-  const [count, rows, cats] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
-      .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
-      .orderBy(sql`CASE WHEN ${nameHit} THEN 0 ELSE 1 END`)
-      .orderBy('product.sort')
-      .orderBy('product.id')
-      .limit(p.size)
-      .offset(offset(p))
-      .execute(),
-    categoryRows(ctx),
-  ])
+  // one read: the page, the count of all matches beside each row, and the category path
+  const rows = await base
+    .leftJoin('category as c1', (j) => j.onRef('c1.id', '=', 'product.category_id').on('c1.active', '=', 1))
+    .leftJoin('category as c2', (j) => j.onRef('c2.id', '=', 'c1.parent_id').on('c2.active', '=', 1))
+    .leftJoin('category as c3', (j) => j.onRef('c3.id', '=', 'c2.parent_id').on('c3.active', '=', 1))
+    .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
+    .select(['c1.name as n1', 'c2.name as n2', 'c3.name as n3'])
+    .select(sql<number>`count(*) over ()`.as('full_count'))
+    .orderBy(sql`CASE WHEN ${nameHit} THEN 0 ELSE 1 END`)
+    .orderBy('product.sort')
+    .orderBy('product.id')
+    .limit(p.size)
+    .offset(offset(p))
+    .execute()
+  // a page past the end has no row to carry the count
+  const total = rows.length
+    ? Number(rows[0]!.full_count)
+    : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   return {
-    records: rows.map((r) => ({ ...toProduct(r), categoryPath: pathOf(cats, r.category_id) })),
-    total: Number(count.n),
+    records: rows.map((r) => ({
+      ...toProduct(r),
+      categoryPath: [r.n3, r.n2, r.n1].filter((n): n is string => !!n).join('/'),
+    })),
+    total,
     page: p.page,
   }
-}
-
-/** Category names from the top level down to this one, joined by "/". */
-function pathOf(cats: CategoryRow[], categoryId: number): string {
-  const names: string[] = []
-  const seen = new Set<number>()
-  let c = cats.find((x) => x.id === categoryId)
-  while (c && !seen.has(c.id)) {
-    seen.add(c.id)
-    names.unshift(c.name)
-    const parent = c.parent_id
-    c = parent === null ? undefined : cats.find((x) => x.id === parent)
-  }
-  return names.join('/')
 }
