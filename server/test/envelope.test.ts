@@ -5,6 +5,12 @@ import { call, login, makeApp } from './helpers'
 
 const t = await makeApp()
 
+/** The code name of the field a refusal logged under its trace id. */
+const loggedField = (traceId: unknown): string => {
+  const line = t.logs.find((l) => l.includes('request refused') && l.includes(String(traceId)))
+  return line ? String((JSON.parse(line) as { field?: unknown }).field ?? '') : ''
+}
+
 describe('envelope and codes', () => {
   it('answers an unknown API path with the not-found envelope and a trace id that is also a header', async () => {
     const res = await call(t.app, 'GET', '/no/such/thing')
@@ -48,24 +54,42 @@ describe('envelope and codes', () => {
 
 describe('input refusals', () => {
   it.each([
-    ['missing field', '/auth/sms-code', {}, '缺少参数：手机号（phone）'],
-    ['short phone', '/auth/sms-code', { phone: '1380' }, '手机号（phone）'],
-    ['letters in phone', '/auth/sms-code', { phone: '1380000000a' }, '手机号（phone）'],
-    ['phone of wrong type', '/auth/sms-code', { phone: { $gt: '' } }, '手机号（phone）'],
-    ['list body', '/auth/sms-code', [1, 2], '请求体'],
+    ['missing field', '/auth/sms-code', {}, '缺少参数：手机号', 'phone'],
+    ['short phone', '/auth/sms-code', { phone: '1380' }, '请输入正确的手机号', 'phone'],
+    ['letters in phone', '/auth/sms-code', { phone: '1380000000a' }, '请输入正确的手机号', 'phone'],
+    ['phone of wrong type', '/auth/sms-code', { phone: { $gt: '' } }, '请输入正确的手机号', 'phone'],
+    ['list body', '/auth/sms-code', [1, 2], '请求体', ''],
     [
       'bad remember',
       '/auth/phone-login',
       { phone: '13800000001', smsCode: '123456', remember: 'YEAR' },
+      '免登录选项',
       'remember',
     ],
-    ['short code', '/auth/phone-login', { phone: '13800000001', smsCode: '12' }, '验证码（smsCode）'],
-    ['overlong refresh token', '/auth/token/refresh', { refreshToken: 'r'.repeat(300) }, 'refreshToken'],
-  ])('refuses %s with 10004 naming the field', async (_name, url, body, words) => {
+    [
+      'short code',
+      '/auth/phone-login',
+      { phone: '13800000001', smsCode: '12' },
+      '请输入正确的验证码',
+      'smsCode',
+    ],
+    [
+      'overlong refresh token',
+      '/auth/token/refresh',
+      { refreshToken: 'r'.repeat(300) },
+      '刷新令牌',
+      'refreshToken',
+    ],
+  ])('refuses %s with 10004 naming the field', async (_name, url, body, words, field) => {
     const res = await call(t.app, 'POST', url, { body })
     expect(res.status).toBe(400)
     expect(res.body.code).toBe(10004)
     expect(res.body.message).toContain(words)
+    // plain Chinese for the member; the field's code name is in the log only
+    if (field) {
+      expect(res.body.message).not.toContain(field)
+      expect(loggedField(res.body.traceId)).toBe(field)
+    }
   })
 
   it('refuses malformed, empty, oversized and non-JSON bodies with envelopes, never a 500', async () => {
@@ -105,13 +129,13 @@ describe('input refusals', () => {
   })
 
   it.each([
-    ['a nickname', 'PUT', '/member/profile', { nickname: '阿\u0000明' }, '昵称（nickname）', 10004],
+    ['a nickname', 'PUT', '/member/profile', { nickname: '阿\u0000明' }, '昵称', 10004],
     [
       'an avatar address',
       'PUT',
       '/member/profile',
       { nickname: '阿明', avatarUrl: 'https://img.example/a\u0000.png' },
-      '头像地址（avatarUrl）',
+      '头像地址',
       10004,
     ],
     [
@@ -119,7 +143,7 @@ describe('input refusals', () => {
       'POST',
       '/app/push/token',
       { clientId: 'c\u0000', platform: 'ios' },
-      'clientId',
+      '推送客户端标识',
       10004,
     ],
     [
@@ -127,11 +151,11 @@ describe('input refusals', () => {
       'POST',
       '/app/push/token',
       { clientId: 'nul-device', platform: 'ios', deviceModel: 'Pixel\u0000' },
-      'deviceModel',
+      '设备型号',
       10004,
     ],
-    ['a path part', 'DELETE', '/app/push/token/c%00', undefined, 'clientId', 10004],
-    ['the version query', 'GET', '/app/version?platform=ios%00&versionCode=1', undefined, 'platform', 90002],
+    ['a path part', 'DELETE', '/app/push/token/c%00', undefined, '推送客户端标识', 10004],
+    ['the version query', 'GET', '/app/version?platform=ios%00&versionCode=1', undefined, '平台', 90002],
   ])(
     'refuses a NUL character in %s on every database, storing nothing',
     async (_n, method, url, body, words, code) => {
@@ -150,16 +174,16 @@ describe('input refusals', () => {
   )
 
   it.each([
-    ['a list for a nickname', '/member/profile', 'PUT', { nickname: ['阿明'] }, '昵称（nickname）'],
-    ['a number for a nickname', '/member/profile', 'PUT', { nickname: 123 }, '昵称（nickname）'],
-    ['a list for a phone', '/member/phone', 'PUT', { phone: ['13800009999'] }, 'phone'],
-    ['a number for a phone', '/member/phone', 'PUT', { phone: 13800009999 }, 'phone'],
+    ['a list for a nickname', '/member/profile', 'PUT', { nickname: ['阿明'] }, '昵称'],
+    ['a number for a nickname', '/member/profile', 'PUT', { nickname: 123 }, '昵称'],
+    ['a list for a phone', '/member/phone', 'PUT', { phone: ['13800009999'] }, '请输入正确的手机号'],
+    ['a number for a phone', '/member/phone', 'PUT', { phone: 13800009999 }, '请输入正确的手机号'],
     [
       'text for a version code',
       '/app/push/token',
       'POST',
       { clientId: 'typed-1', platform: 'ios', appVersionCode: '7' },
-      'appVersionCode',
+      '应用版本号',
     ],
   ])(
     'refuses %s in a JSON body instead of converting it, storing nothing',
@@ -196,15 +220,15 @@ describe('input refusals', () => {
   ]
 
   it.each([
-    ['/products?page=', 'page'],
-    ['/products?size=', 'size'],
-    ['/products?categoryId=', 'categoryId'],
-    ['/products/store-stock?storeId=', 'storeId'],
-    ['/products/store-stock?storeId=991001&page=', 'page'],
-    ['/clearances?storeId=', 'storeId'],
-    ['/recipes?page=', 'page'],
-    ['/recipes/', 'id'],
-    ['/products/', 'id'],
+    ['/products?page=', '页码'],
+    ['/products?size=', '每页条数'],
+    ['/products?categoryId=', '分类'],
+    ['/products/store-stock?storeId=', '门店'],
+    ['/products/store-stock?storeId=991001&page=', '页码'],
+    ['/clearances?storeId=', '门店'],
+    ['/recipes?page=', '页码'],
+    ['/recipes/', '编号'],
+    ['/products/', '编号'],
   ])('refuses odd numbers in %s as bad input naming %s', async (prefix, field) => {
     const m = await login(t.app)
     for (const odd of oddNumbers) {
@@ -250,7 +274,8 @@ describe('input refusals', () => {
     const m = await login(t.app)
     const res = await call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body })
     expect([res.status, res.body.code]).toEqual([400, 10004])
-    expect(res.body.message).toContain(field)
+    expect(res.body.message).toBe('请求中有不支持的参数')
+    expect(loggedField(res.body.traceId)).toBe(field)
     const profile = (await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.data
     expect(profile).toMatchObject({
       nickname: '',

@@ -45,12 +45,12 @@ describe('member profile', () => {
 
   it.each([
     [{ nickname: '   ' }, '昵称不能为空'],
-    [{ nickname: 'x'.repeat(65) }, '昵称（nickname）'],
+    [{ nickname: 'x'.repeat(65) }, '昵称'],
     [{ nickname: 'a', avatarUrl: 'javascript:alert(1)' }, '头像地址'],
     [{ nickname: 'a', avatarUrl: '/api/v1/storage/objects/../../../../etc/passwd' }, '头像地址'],
     [{ nickname: 'a', avatarUrl: '/api/v1/storage/objects/avatar/202603/x.png' }, '头像地址'],
-    [{ nickname: '\ud800x' }, '昵称（nickname）'],
-    [{ avatarUrl: null }, '昵称（nickname）'],
+    [{ nickname: '\ud800x' }, '昵称'],
+    [{ avatarUrl: null }, '昵称'],
   ])('refuses %j', async (body, words) => {
     const m = await login(t.app)
     const res = await call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body })

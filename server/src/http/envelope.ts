@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Codes, type CodeEntry } from './codes'
 import { AppError } from './errors'
-import { validationMessage } from './validation'
+import { validationDetail, validationMessage } from './validation'
 
 function send(reply: FastifyReply, request: FastifyRequest, entry: CodeEntry, message: string) {
   return reply.code(entry.status).type('application/json; charset=utf-8').send({
@@ -28,7 +28,11 @@ export function registerEnvelope(app: FastifyInstance) {
     if (err.validation) {
       const entry = config.validationCode ? Codes[config.validationCode] : Codes.BAD_INPUT
       const message = validationMessage(err.validation as never, err.validationContext)
-      request.log.info({ code: entry.code, reason: message }, 'request refused')
+      // the member reads plain Chinese; the log keeps the field's code name
+      request.log.info(
+        { code: entry.code, reason: message, ...validationDetail(err.validation as never) },
+        'request refused',
+      )
       return send(reply, request, entry, message)
     }
     const known = err.code ? FRAMEWORK[err.code] : undefined

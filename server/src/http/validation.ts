@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { AppError } from './errors'
 
-// Turns schema refusals into a short Chinese text that names the field.
+// Turns schema refusals into a short plain-Chinese text that names the field the way the member
+// knows it; the field's code name goes to the log only (validationDetail).
 interface AjvError {
   keyword: string
   instancePath: string
@@ -42,6 +43,7 @@ const LABELS: Record<string, string> = {
   categoryId: '分类',
   slotCode: '位置编码',
   official: '官方标记',
+  id: '编号',
   '*': '对象键',
 }
 
@@ -63,19 +65,30 @@ function fieldName(e: AjvError): string {
 
 function label(field: string): string {
   const last = field.split('.').pop() ?? field
-  const zh = LABELS[last]
-  return zh ? `${zh}（${field}）` : `参数 ${field} `
+  return LABELS[last] ?? '参数'
+}
+
+// fields whose every refusal but a missing one is told as what to do
+const PLAIN: Record<string, string> = {
+  phone: '请输入正确的手机号',
+  smsCode: '请输入正确的验证码',
+}
+
+/** The code name of the refused field and the rule it broke, for the log. */
+export function validationDetail(errors: AjvError[]): { field: string; rule: string } {
+  const e = errors[0]
+  if (!e) return { field: '', rule: '' }
+  const path = fieldName(e)
+  if (e.keyword !== 'additionalProperties') return { field: path, rule: e.keyword }
+  const extra = String(e.params.additionalProperty ?? '')
+  return { field: path ? `${path}.${extra}` : extra, rule: e.keyword }
 }
 
 export function validationMessage(errors: AjvError[], context?: string): string {
   const e = errors[0]
   if (!e) return '请求参数不正确'
   // a field the request may not carry, at the top as well as deeper down
-  if (e.keyword === 'additionalProperties') {
-    const path = fieldName(e)
-    const extra = String(e.params.additionalProperty ?? '')
-    return `不支持的参数：${path ? `${path}.${extra}` : extra}`
-  }
+  if (e.keyword === 'additionalProperties') return '请求中有不支持的参数'
   const field = fieldName(e)
   if (!field) {
     const where = CONTEXT[context ?? ''] ?? '请求'
@@ -83,9 +96,11 @@ export function validationMessage(errors: AjvError[], context?: string): string 
   }
   const name = label(field)
   const limit = e.params.limit
+  const plain = PLAIN[field.split('.').pop() ?? field]
+  if (plain && e.keyword !== 'required') return plain
   switch (e.keyword) {
     case 'required':
-      return `缺少参数：${name.trim()}`
+      return `缺少参数：${name}`
     case 'type':
       return `${name}类型不正确`
     case 'minLength':
@@ -145,6 +160,7 @@ export function registerTextGuard(app: FastifyInstance) {
       const field = badTextField(value)
       if (field === null) continue
       const name = field ? label(field) : (CONTEXT[where] ?? '请求')
+      request.log.info({ field: field || where }, 'text with a NUL or a lone surrogate')
       throw new AppError(request.routeOptions.config.validationCode ?? 'BAD_INPUT', `${name}含有不允许的字符`)
     }
   })
