@@ -82,6 +82,47 @@ async function busyMember() {
 const cancel = (token: string, body: object = { confirm: true, reason: '' }) =>
   call(t.app, 'POST', '/account/cancel', { token, body })
 
+let orderSeq = 0
+/** An order laid straight into the table, as the order screens would have left it. */
+async function order(memberId: number, status: number) {
+  const now = new Date().toISOString()
+  const orderNo = `T${process.pid}${++orderSeq}`
+  await t.db.db
+    .insertInto('retail_order')
+    .values({
+      order_no: orderNo,
+      member_id: memberId,
+      request_key: null,
+      store_id: 991001,
+      status,
+      delivery_type: 1,
+      deliver_date: '2026-03-02',
+      slot_code: 'AM',
+      address_id: null,
+      address_snapshot: JSON.stringify({
+        receiver: '张三',
+        phone: '13800000001',
+        province: '上海市',
+        city: '上海市',
+        district: '黄浦区',
+        detail: '南京东路 300 号',
+      }),
+      receiver_phone: '13800000001',
+      item_amount: 3900,
+      delivery_fee: 0,
+      total_amount: 3900,
+      remark: null,
+      pay_no: null,
+      placed_at: now,
+      pay_deadline: now,
+      paid_at: null,
+      closed_at: null,
+      updated_at: now,
+    })
+    .execute()
+  return orderNo
+}
+
 describe('account cancellation', () => {
   it('ends every login, erases the member and frees the phone for a new member who sees nothing', async () => {
     const m = await busyMember()
@@ -155,6 +196,42 @@ describe('account cancellation', () => {
       .where('member_id', '=', m.id)
       .execute()
     expect(rows).toHaveLength(1)
+  })
+
+  it.each([10, 20, 40, 50, 60])(
+    'is refused while an order is in status %i, and nothing changes',
+    async (status) => {
+      const m = await busyMember()
+      await order(m.id, 51)
+      await order(m.id, status)
+      const res = await cancel(m.accessToken)
+      expect(res.body.code).toBe(20201)
+      expect(res.body.message).toContain('进行中的订单')
+      expect((await profileOf(m.accessToken)).data).toMatchObject({ nickname: '老张' })
+      const messages = await call(t.app, 'GET', '/messages', { token: m.accessToken })
+      expect((messages.body.data as { total: number }).total).toBe(1)
+    },
+  )
+
+  it('keeps finished orders linked to the member number, without receiver, phone or street', async () => {
+    const m = await busyMember()
+    const orders = [await order(m.id, 15), await order(m.id, 51), await order(m.id, 70)]
+    expect((await cancel(m.accessToken)).body.code).toBe(0)
+    const kept = await t.db.db
+      .selectFrom('retail_order')
+      .select(['order_no', 'member_id', 'total_amount', 'receiver_phone', 'address_snapshot'])
+      .where('order_no', 'in', orders)
+      .orderBy('order_no')
+      .execute()
+    expect(kept).toHaveLength(3)
+    for (const o of kept) {
+      expect(o).toMatchObject({ member_id: m.id, total_amount: 3900, receiver_phone: null })
+      expect(JSON.parse(o.address_snapshot)).toEqual({
+        province: '上海市',
+        city: '上海市',
+        district: '黄浦区',
+      })
+    }
   })
 
   it.each([

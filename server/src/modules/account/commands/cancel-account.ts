@@ -1,19 +1,16 @@
 import type { AppContext } from '../../../context'
-import { inTransaction } from '../../../db/transaction'
+import { inTransaction, type TxContext } from '../../../db/transaction'
 import { fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
+import { OrderStatus } from '../../order/transitions'
 
 /**
- * Cancels a member's account in one transaction: every login ends, the push registrations,
- * addresses, preferences, cart, waitlist places and notices go, and the member row keeps only its number, so that orders and
- * money records stay linked to an anonymised member. The phone number is free for a new member.
+ * Cancels a member's account in one transaction, refused while an order is still running: every login
+ * ends, the push registrations, addresses, preferences, cart, waitlist places and notices go, kept
+ * orders lose their receiver, phone and street, and the member row keeps only its number, so that
+ * orders and money records stay linked to an anonymised member. The phone number is free again.
  */
-export async function cancelAccount(
-  ctx: AppContext,
-  memberId: number,
-  reason: string,
-  hasRunningOrders: RunningOrderCheck = noOrderRecords,
-): Promise<void> {
+export async function cancelAccount(ctx: AppContext, memberId: number, reason: string): Promise<void> {
   await inTransaction(ctx, async (tx) => {
     const now = iso(tx.clock.now())
     // the guard: only one cancellation changes the row, a second (or a parallel one) finds nothing to change
@@ -32,7 +29,14 @@ export async function cancelAccount(
       .where('cancelled_at', 'is', null)
       .executeTakeFirst()
     if (Number(cancelled.numUpdatedRows) === 0) fail('ACCOUNT_CANCELLED')
-    if (await hasRunningOrders(tx, memberId)) fail('ACCOUNT_ORDERS_RUNNING')
+    const running = await tx.db
+      .selectFrom('retail_order')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('status', 'in', RUNNING)
+      .executeTakeFirst()
+    if (running) fail('ACCOUNT_ORDERS_RUNNING')
+    await anonymiseOrders(tx, memberId)
 
     const logins = tx.db.selectFrom('auth_login').select('id').where('member_id', '=', memberId)
     await tx.db.deleteFrom('auth_token').where('login_id', 'in', logins).execute()
@@ -71,6 +75,38 @@ export async function cancelAccount(
   })
 }
 
-export type RunningOrderCheck = (ctx: AppContext, memberId: number) => Promise<boolean>
+// waiting for payment, being prepared, on the way or delivered without receipt, in after-sale
+const RUNNING = [
+  OrderStatus.UNPAID,
+  OrderStatus.PREPARING,
+  OrderStatus.SHIPPING,
+  OrderStatus.DELIVERED,
+  OrderStatus.AFTERSALE,
+]
 
-const noOrderRecords: RunningOrderCheck = async () => false
+/** Kept orders keep the region they went to, but no receiver, phone or street. */
+async function anonymiseOrders(tx: TxContext, memberId: number): Promise<void> {
+  const orders = await tx.db
+    .selectFrom('retail_order')
+    .select(['id', 'address_snapshot'])
+    .where('member_id', '=', memberId)
+    .execute()
+  for (const o of orders) {
+    await tx.db
+      .updateTable('retail_order')
+      .set({ address_snapshot: regionOnly(o.address_snapshot), receiver_phone: null })
+      .where('id', '=', o.id)
+      .execute()
+  }
+}
+
+function regionOnly(snapshot: string): string {
+  if (!snapshot) return ''
+  try {
+    const a = JSON.parse(snapshot) as Record<string, unknown>
+    const text = (v: unknown) => (typeof v === 'string' ? v : '')
+    return JSON.stringify({ province: text(a.province), city: text(a.city), district: text(a.district) })
+  } catch {
+    return ''
+  }
+}
