@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { createSSRApp, h } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import UploadImages from '../src/components/UploadImages.vue'
+import { SERVICES_KEY } from '../src/core/screen'
 import { multiImageUpload, singleImageUpload, uploadImage, UploadError } from '../src/core/upload'
 import type { PickedFile } from '../src/platform/types'
 import {
@@ -254,5 +258,27 @@ describe('picture grid', () => {
     g.setValue(urls(2))
     expect(g.state.urls).toEqual(urls(2))
     expect(grid(w, [], 'x').g.max.value).toBe(9)
+  })
+})
+
+describe('picture grid view', () => {
+  async function render(props: { modelValue: string[]; max?: number }) {
+    const root = createSSRApp({ render: () => h(UploadImages, { bizType: 'aftersale', ...props }) })
+    root.provide(SERVICES_KEY, world().app)
+    return renderToString(root)
+  }
+  const held = (n: number) => Array.from({ length: n }, (_, i) => `https://cdn.example.test/p/${i}.jpg`)
+
+  it('shows a tile per picture and the adding tile with the count while there is room', async () => {
+    const html = await render({ modelValue: held(7) })
+    expect(html.match(/upload-images__img/g)).toHaveLength(7)
+    expect(html).toContain('7/9')
+    expect(html).toContain('添加图片')
+  })
+
+  it('drops the adding tile when full', async () => {
+    const html = await render({ modelValue: held(1), max: 1 })
+    expect(html.match(/upload-images__img/g)).toHaveLength(1)
+    expect(html).not.toContain('添加图片')
   })
 })
