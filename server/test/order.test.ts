@@ -139,6 +139,25 @@ describe('placing an order', () => {
     expect(await cartIds(m.id)).toEqual([line])
   })
 
+  it('accepts the payable amount the cart settlement showed, for delivery and for pickup', async () => {
+    await setStock(db, SHOP, 1003, 10, 1290)
+    await setStock(db, SHOP_2, 1005, 10, 1500)
+    for (const selfPickup of [false, true]) {
+      const m = await shopper(t.app, db)
+      await addLine(db, m.id, { storeId: SHOP, productId: 1003, qty: 1, unitPrice: 1290 })
+      await addLine(db, m.id, { storeId: SHOP_2, productId: 1005, qty: 1, unitPrice: 1500 })
+      const settled = await call(t.app, 'POST', '/cart/settlement', { token: m.token, body: { selfPickup } })
+      const amount = (settled.body.data as { amount: { payableAmount: string } }).amount
+      const addressId = await addAddress(t.app, m.token, null)
+      const res = await place(t.app, m.token, {
+        selfPickup,
+        ...(selfPickup ? {} : { addressId, slotCode: 'PM', deliveryDate: DAY }),
+        clientTotalAmount: amount.payableAmount,
+      })
+      expect([res.body.code, amount.payableAmount]).toEqual([0, selfPickup ? '27.90' : '33.90'])
+    }
+  })
+
   it('refuses a cart whose price has changed since the line was added, and an empty selection', async () => {
     await setStock(db, SHOP, 1003, 10, 1290)
     const m = await shopper(t.app, db)

@@ -1,4 +1,8 @@
 import { localDateTime } from '../../lib/time'
+import { DELIVERY_FEE_FEN, FREE_SHIPPING_FROM_FEN } from '../cart/service'
+
+// the settlement's own rule, shown on the slot board
+export const DELIVERY_FEE_RULE = { freeFromFen: FREE_SHIPPING_FROM_FEN, feeFen: DELIVERY_FEE_FEN } as const
 
 // Orders for the next day close at 20:00 shop time; a wave of the same day is open until two
 // hours before it starts (in the morning the afternoon and evening, in the afternoon the evening).
@@ -6,7 +10,6 @@ export const CUTOFF_MINUTES = 20 * 60
 export const SAME_DAY_LEAD_MINUTES = 120
 /** today and the three days after it */
 export const CALENDAR_DAYS = 4
-export const DELIVERY_FEE_RULE = { freeFromFen: 3900, feeFen: 600 } as const
 
 export interface ShopNow {
   /** YYYY-MM-DD in the shop's time zone */
