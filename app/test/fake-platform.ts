@@ -10,6 +10,7 @@ import type {
   HttpMethod,
   HttpRequest,
   HttpResponse,
+  MiniProgramLaunch,
   Platform,
   PushMessage,
   ShowInfo,
@@ -217,6 +218,8 @@ export interface FakeWorld {
   /** Answers for the next dialogs (true = confirm); confirm when the list is empty. */
   dialogAnswers: boolean[]
   openedUrls: string[]
+  /** launches handed to the payment mini-program */
+  miniPrograms: MiniProgramLaunch[]
   permissionRequests: string[]
   quits: () => number
   /** The app comes to the front. */
@@ -237,6 +240,7 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
   const dialogs: DialogOptions[] = []
   const dialogAnswers: boolean[] = []
   const openedUrls: string[] = []
+  const miniPrograms: MiniProgramLaunch[] = []
   const permissionRequests: string[] = []
   const showHandlers: Array<(info: ShowInfo) => void> = []
   const pushHandlers: Array<(msg: PushMessage) => void> = []
@@ -324,6 +328,12 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
           onMessage: (h) => void pushHandlers.push(h),
         }
       : null,
+    miniProgram: {
+      async open(launch) {
+        miniPrograms.push(launch)
+        return true
+      },
+    },
   }
   // A quit from the fake nav reaches the runtime too, as the real stack does.
   const navQuit = nav.quit.bind(nav)
@@ -354,6 +364,7 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
     dialogs,
     dialogAnswers,
     openedUrls,
+    miniPrograms,
     permissionRequests,
     quits: () => quitCount,
     show: (info = {}) => showHandlers.forEach((h) => h(info)),

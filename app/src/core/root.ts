@@ -1,12 +1,13 @@
 // The app root: what happens at launch and each time the app comes to the front.
 import type { PushMessage, ShowInfo } from '../platform/types'
-import { isRecord, present, text } from './coerce'
+import { isRecord } from './coerce'
 import { hasPrivacyConsent } from './consent'
 import { registerPush } from './push'
 import { routePath, to } from './routes'
 import type { AppServices } from './services'
 import { EVENTS, KEYS } from './session'
 import { checkUpdate } from './update'
+import { confirmResultOrderNo } from '../order/confirm-result'
 
 export const TEXT_PUSH_DEFAULT = '收到系统推送'
 
@@ -19,17 +20,7 @@ function parseMaybeJson(value: unknown): unknown {
   }
 }
 
-/**
- * The order number of a mini-program return record: its req_extradata, else reqExtradata,
- * parsed when it is text; '' when missing or unparsable.
- */
-export function confirmResultOrderNo(result: unknown): string {
-  if (!isRecord(result)) return ''
-  const raw = present(result.req_extradata) ? result.req_extradata : result.reqExtradata
-  const data = parseMaybeJson(raw)
-  if (!isRecord(data)) return ''
-  return text(data.orderNo).trim()
-}
+export { confirmResultOrderNo }
 
 /** The route a tapped push message leads to, '' when it names none. */
 export function pushPath(msg: PushMessage): string {

@@ -169,6 +169,21 @@ export interface HistoryFacility {
   onBack(handler: () => void): void
 }
 
+/** What the backend's payment preparation hands over to open the payment mini-program. */
+export interface MiniProgramLaunch {
+  appId: string
+  /** page inside the mini-program, with the pay number */
+  path: string
+  extraData: Record<string, unknown>
+  /** dev mode only: the server's page that plays the mini-program in a browser */
+  standInUrl?: string
+}
+
+export interface MiniProgramFacility {
+  /** Opens the mini-program; resolves false when this build cannot reach it. */
+  open(launch: MiniProgramLaunch): Promise<boolean>
+}
+
 export interface Platform {
   http: HttpFacility
   history: HistoryFacility
@@ -183,4 +198,5 @@ export interface Platform {
   runtime: RuntimeFacility
   /** null outside the phone build. */
   push: PushFacility | null
+  miniProgram: MiniProgramFacility
 }

@@ -13,6 +13,7 @@ import { createVantUi } from '../ui'
 import { createNativeHttp } from './http'
 import { createNativeMedia } from './media'
 import { createNativePush } from './push'
+import { createNativeMiniProgram } from './mini-program'
 import { createNativeRuntime } from './runtime'
 import { createNativeStorage } from './storage'
 
@@ -72,5 +73,6 @@ export async function createNativePlatform(): Promise<Platform> {
     events: createEventBus(),
     runtime,
     push: createNativePush(),
+    miniProgram: createNativeMiniProgram(),
   }
 }

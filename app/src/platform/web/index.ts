@@ -7,6 +7,7 @@ import { createWebHistory } from './history'
 import { createFetchHttp } from './http'
 import { createWebLocation } from './location'
 import { createWebMedia } from './media'
+import { createWebMiniProgram } from './mini-program'
 import { createWebRuntime } from './runtime'
 import { createWebStorage } from './storage'
 import { browserUserAgent, systemInfoFromUserAgent } from './system'
@@ -30,6 +31,7 @@ async function writeClipboard(text: string): Promise<void> {
 }
 
 export function createWebPlatform(): Platform {
+  const runtime = createWebRuntime({ versionCode: config.versionCode })
   return {
     http: createFetchHttp(),
     history: createWebHistory(),
@@ -52,7 +54,9 @@ export function createWebPlatform(): Platform {
     },
     ui: createVantUi({ warmUpMs: 3000 }),
     events: createEventBus(),
-    runtime: createWebRuntime({ versionCode: config.versionCode }),
+    runtime,
     push: null,
+    // the page that plays the mini-program covers the app as WeChat would; its return shows it again
+    miniProgram: createWebMiniProgram(window, () => runtime.backgrounded()),
   }
 }

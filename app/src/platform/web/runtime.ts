@@ -50,7 +50,8 @@ export function withoutReferrer(href: string): string | null {
   }
 }
 
-export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility {
+/** The browser runtime, and a way to say the app went to the back (another page took over). */
+export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility & { backgrounded(): void } {
   const launch = launchInfoFromUrl(window.location.href)
   const cleaned = withoutReferrer(window.location.href)
   if (cleaned !== null) window.history.replaceState(window.history.state, '', cleaned)
@@ -71,6 +72,7 @@ export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility {
   })
 
   return {
+    backgrounded: () => hideHandlers.forEach((h) => h()),
     isPhone: false,
     versionCode: async () => opts.versionCode,
     async openUrl(url) {

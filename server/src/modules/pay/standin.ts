@@ -87,7 +87,17 @@ export const standinRoutes =
 <button id="pay" type="button">支付成功</button><button id="fail" type="button">支付失败</button>
 <div id="result" role="status"></div></main>
 <script src="/api/v1/dev/pay/standin.js"></script></body></html>`
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
+        return (
+          reply
+            .type('text/html; charset=utf-8')
+            .header('cache-control', 'no-store')
+            // a page, unlike the API's answers: its own script and style, its calls to this origin only
+            .header(
+              'content-security-policy',
+              "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'",
+            )
+            .send(html)
+        )
       },
     })
     app.route({
