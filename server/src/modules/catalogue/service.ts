@@ -9,7 +9,7 @@ import type {
   ProductDetail,
   StoreStock,
 } from '@tolvane/contract'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { AppContext } from '../../context'
 import { clearancePlansFor, type SeedStock } from '../../db/seed-catalogue'
 import { fail } from '../../http/errors'
@@ -420,23 +420,26 @@ export async function productBatches(ctx: Ctx, productId: number, limit: number)
   }))
 }
 
-/** A LIKE pattern that finds the text anywhere, its own % and _ taken literally. */
-const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /**
  * On-sale products whose name holds the keyword, or one of whose words (the colloquial names of
  * the cut, the cooking methods it suits) holds it or is held by it: "小排", "红烧", "炖汤",
- * "红烧肉". Name matches come first, then the catalogue order.
+ * "红烧肉". Name matches come first, then the catalogue order. Matching is plain substring search
+ * (no pattern characters), one function per database.
  */
 export async function searchProducts(
-  ctx: Ctx,
+  ctx: Pick<AppContext, 'db' | 'dialect'>,
   query: { keyword: string; page?: number; size?: number },
 ): Promise<Page<Product & { categoryPath: string }>> {
   const p = paging(query)
   const keyword = query.keyword.trim()
   if (!keyword) return fail('BAD_INPUT', '请输入搜索关键词')
-  const pattern = containing(keyword)
-  const nameHit = sql<boolean>`product.name LIKE ${pattern} ESCAPE '\\'`
+  const holds = (haystack: RawBuilder<unknown> | string, needle: RawBuilder<unknown> | string) => {
+    const h = typeof haystack === 'string' ? sql.ref(haystack) : haystack
+    const n = typeof needle === 'string' ? sql.ref(needle) : needle
+    return ctx.dialect === 'pg' ? sql<boolean>`strpos(${h}, ${n}) > 0` : sql<boolean>`instr(${h}, ${n}) > 0`
+  }
+  const kw = sql.val(keyword)
+  const nameHit = holds('product.name', kw)
   const base = ctx.db
     .selectFrom('product')
     .where('product.on_sale', '=', 1)
@@ -450,15 +453,14 @@ export async function searchProducts(
             .whereRef('k.product_id', '=', 'product.id')
             .where((w) =>
               w.or([
-                sql<boolean>`k.word LIKE ${pattern} ESCAPE '\\'`,
+                holds('k.word', kw),
                 // a longer keyword that names a method ("红烧肉" holds "红烧"); one-character words would match too much
-                sql<boolean>`(length(k.word) >= 2 AND ${keyword} LIKE '%' || k.word || '%')`,
+                sql<boolean>`(length(k.word) >= 2 AND ${holds(kw, 'k.word')})`,
               ]),
             ),
         ),
       ]),
     )
-  // one read: the page, the count of all matches beside each row, and the category path
   const rows = await base
     .leftJoin('category as c1', (j) => j.onRef('c1.id', '=', 'product.category_id').on('c1.active', '=', 1))
     .leftJoin('category as c2', (j) => j.onRef('c2.id', '=', 'c1.parent_id').on('c2.active', '=', 1))
