@@ -1,0 +1,173 @@
+// The checkout road: two products into the cart, a new delivery address, the confirmation with a slot,
+// the order paid in the stand-in of the payment mini-program and the payment screen reading "支付成功";
+// then a second order left unpaid and cancelled from the payment screen, its stock given back.
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import { admin } from '../lib/admin.ts'
+import { login, type Tokens } from '../lib/api.ts'
+import {
+  launch,
+  shot,
+  signedInContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '../lib/browser.ts'
+import { startServer, type RunningServer } from '../lib/server.ts'
+
+const PHONE = '13800000055'
+const SHOP = 991001
+// neither is in the evening clearance range: 后腿肉 and 羊排
+const LEG = 1008
+const LAMB_RIBS = 1018
+
+const screen = (page: Page) => page.locator('.screen-host__screen:visible').last()
+
+async function waitTitle(page: Page, title: string) {
+  await page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('.van-nav-bar__title')].some(
+        (e) => e.textContent === t && (e as HTMLElement).offsetParent,
+      ),
+    title,
+  )
+}
+
+describe('checkout road', () => {
+  let server: RunningServer
+  let browser: Browser
+  let context: BrowserContext
+  let page: Page
+  let tokens: Tokens
+
+  const stock = async (productId: number) => {
+    const res = await fetch(
+      `${server.url}/api/v1/products/store-stock?storeId=${SHOP}&productId=${productId}&size=1`,
+      { headers: { authorization: `Bearer ${tokens.accessToken}` } },
+    )
+    const body = (await res.json()) as { data: { records: { productId: number; availableQty: number }[] } }
+    return body.data.records.find((r) => r.productId === productId)?.availableQty
+  }
+
+  async function addToCart(productId: number, inStock = 20) {
+    await page.goto(`${server.url}/pages/product/detail?id=${productId}`)
+    await waitTitle(page, '商品详情')
+    const detail = screen(page)
+    await detail.getByText(`库存 ${inStock} 份`).waitFor()
+    await detail.getByRole('button', { name: '加入购物车' }).click()
+    await page.getByText('已加入购物车').waitFor()
+  }
+
+  async function settleFromCart(count: number) {
+    await page.goto(`${server.url}/pages/cart/index`)
+    await waitTitle(page, '购物车')
+    await page.getByRole('button', { name: `去结算(${count})` }).click()
+    await waitTitle(page, '确认订单')
+  }
+
+  before(async () => {
+    server = await startServer()
+    for (const product of [LEG, LAMB_RIBS])
+      await admin(
+        server,
+        'stock-set',
+        '--store',
+        String(SHOP),
+        '--product',
+        String(product),
+        '--qty',
+        '20',
+        '--on-sale',
+        '1',
+        '--price',
+        'none',
+      )
+    browser = await launch()
+    tokens = await login(server.url, PHONE)
+    context = await signedInContext(browser, tokens, SHOP)
+    page = await context.newPage()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('adds two products and a new delivery address', async () => {
+    await addToCart(LEG)
+    await addToCart(LAMB_RIBS)
+    await page.goto(`${server.url}/pages/address/index`)
+    await waitTitle(page, '收货地址')
+    await screen(page).getByText('暂无收货地址').waitFor()
+    await page.getByRole('button', { name: '+ 新增收货地址' }).click()
+    await waitTitle(page, '编辑收货地址')
+    const form = screen(page)
+    await form.getByLabel('收货人').fill('王小明')
+    await form.getByLabel('手机号').fill('13912345678')
+    await form.getByLabel('省份').fill('上海市')
+    await form.getByLabel('城市').fill('上海市')
+    await form.getByLabel('区县').fill('黄浦区')
+    await form.getByLabel('详细地址').fill('南京东路 300 号 2 栋 801')
+    await shot(page, 'checkout-1-address')
+    await form.getByRole('button', { name: '保存地址' }).click()
+    await page.getByText('地址已保存').waitFor()
+    await waitTitle(page, '收货地址')
+    const list = screen(page)
+    await list.getByText('王小明').waitFor()
+    await list.getByText('默认', { exact: true }).waitFor()
+  })
+
+  it('confirms delivery in a slot, pays in the stand-in and comes back to 支付成功', async () => {
+    await settleFromCart(2)
+    const confirm = screen(page)
+    await confirm.getByText('王小明 13912345678').waitFor()
+    // the day after tomorrow is open whatever the hour
+    await confirm.getByRole('tab', { name: /后天/ }).click()
+    await confirm.locator('.confirm__slot--on').waitFor()
+    await shot(page, 'checkout-2-confirm')
+    await page.getByRole('button', { name: '提交订单' }).click()
+    await page.getByText('下单成功').waitFor()
+    await waitTitle(page, '微信支付')
+    const pay = screen(page)
+    await pay.getByText('支付剩余时间').waitFor()
+    await shot(page, 'checkout-3-pay')
+
+    const opened = context.waitForEvent('page')
+    await page.getByRole('button', { name: /^微信支付 ¥/ }).click()
+    const standin = await opened
+    await standin.waitForLoadState()
+    await standin.getByText('开发环境模拟支付，不产生真实扣款').waitFor()
+    await standin.getByRole('button', { name: '支付成功' }).click()
+    await standin.waitForEvent('close')
+
+    await pay.getByRole('heading', { name: '支付成功' }).waitFor()
+    await pay.getByText('订单已进入备货中，可在订单详情查看履约进度。').waitFor()
+    await page.getByRole('button', { name: '查看订单' }).waitFor()
+    await shot(page, 'checkout-4-paid')
+    const shown = await admin(server, 'order-list', '--phone', PHONE, '--status', '20')
+    assert.equal(shown.split('\n').length, 1)
+    assert.equal(await stock(LEG), 19)
+  })
+
+  it('cancels a second, unpaid order from the payment screen and gives its stock back', async () => {
+    assert.equal(await stock(LEG), 19)
+    await addToCart(LEG, 19)
+    await settleFromCart(1)
+    await screen(page)
+      .getByRole('button', { name: /到店自提/ })
+      .click()
+    await screen(page).getByText('自提门店').waitFor()
+    await page.getByRole('button', { name: '提交订单' }).click()
+    await waitTitle(page, '微信支付')
+    await screen(page).getByText('支付剩余时间').waitFor()
+    assert.equal(await stock(LEG), 18)
+    await page.getByRole('button', { name: '取消订单' }).click()
+    await page.getByText('确认取消该待支付订单？', { exact: false }).waitFor()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认取消' }).click()
+    await page.getByText('订单已取消').waitFor()
+    await waitTitle(page, '订单详情')
+    assert.equal(await stock(LEG), 19)
+    const closed = await admin(server, 'order-list', '--phone', PHONE, '--status', '15')
+    assert.equal(closed.split('\n').length, 1)
+  })
+})
