@@ -1,5 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { call, login, makeApp } from './helpers'
 
@@ -135,6 +138,104 @@ describe('storage PUT, GET and confirm', () => {
     expect(
       (await call(t.app, 'POST', '/upload/confirm', { token: me.accessToken, body: forged })).body.code,
     ).toBe(20101)
+  })
+})
+
+describe('the PUT body', () => {
+  /**
+   * Sends the headers and one chunk of a large body over a real socket and waits for an answer while the
+   * rest is still unsent: only a server that decides before reading the body answers at all.
+   */
+  async function answerBeforeBody(path: string, headers: Record<string, string | number>) {
+    const server = await makeApp()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as AddressInfo
+    return new Promise<{ status: number; code: number }>((ok, fail) => {
+      const req = request({ host: '127.0.0.1', port, method: 'PUT', path, headers })
+      const timer = setTimeout(() => {
+        req.destroy()
+        fail(new Error('no answer before the body was sent'))
+      }, 3000)
+      req.on('response', (res) => {
+        let text = ''
+        res.on('data', (b: Buffer) => (text += b.toString()))
+        res.on('end', () => {
+          clearTimeout(timer)
+          req.destroy()
+          ok({ status: res.statusCode ?? 0, code: (JSON.parse(text) as { code: number }).code })
+        })
+      })
+      req.on('error', () => undefined)
+      req.write(Buffer.alloc(64 * 1024))
+    })
+  }
+
+  it('takes a picture over a real connection, where the body is the socket stream itself', async () => {
+    const server = await makeApp()
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as AddressInfo
+    const m = await login(server.app)
+    const g = (
+      await call(server.app, 'POST', '/upload/presign', {
+        token: m.accessToken,
+        body: { bizType: 'avatar', fileName: 'a.png', contentType: 'image/png' },
+      })
+    ).body.data as Grant
+    const res = await fetch(`http://127.0.0.1:${port}${g.uploadUrl}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png' },
+      body: PNG,
+    })
+    expect([res.status, ((await res.json()) as { code: number }).code]).toEqual([200, 0])
+  })
+
+  it('refuses a bad grant before reading the body', async () => {
+    const key = `avatar/202603/${'a'.repeat(32)}.png`
+    const answer = await answerBeforeBody(`/api/v1/storage/objects/${key}?ct=image/png&expires=1&sig=x`, {
+      'content-type': 'image/png',
+      'content-length': 10 * 1024 * 1024,
+    })
+    expect(answer).toEqual({ status: 403, code: 20101 })
+  })
+
+  it('refuses a body that says it is over 10 MB before reading it', async () => {
+    const g = await grant()
+    const answer = await answerBeforeBody(g.uploadUrl, {
+      'content-type': 'image/png',
+      'content-length': 10 * 1024 * 1024 + 1,
+    })
+    expect(answer).toEqual({ status: 413, code: 10010 })
+  })
+
+  it('stops a body without a length at 10 MB and keeps nothing of it', async () => {
+    const g = await grant()
+    const chunks = function* () {
+      for (let i = 0; i < 161; i++) yield Buffer.alloc(64 * 1024, 1)
+    }
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: g.uploadUrl,
+      payload: Readable.from(chunks()),
+      headers: { 'content-type': 'image/png' },
+    })
+    expect([res.statusCode, res.json().code]).toEqual([413, 10010])
+    const name = g.objectKey.split('/').pop()!
+    expect(storedKeys().filter((f) => f.startsWith(name))).toEqual([])
+  })
+
+  it('takes exactly 10 MB, streamed, and refuses an empty body', async () => {
+    const g = await grant()
+    const full = Buffer.alloc(10 * 1024 * 1024, 7)
+    PNG.copy(full)
+    const res = await t.app.inject({
+      method: 'PUT',
+      url: g.uploadUrl,
+      payload: Readable.from([full.subarray(0, 5_000_000), full.subarray(5_000_000)]),
+      headers: { 'content-type': 'image/png' },
+    })
+    expect([res.statusCode, res.json().code]).toEqual([200, 0])
+    const empty = await grant()
+    expect((await put(empty.uploadUrl, Buffer.alloc(0), 'image/png')).json().code).toBe(10004)
   })
 })
 

@@ -1,3 +1,4 @@
+import { Stream } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { AppError } from './errors'
 
@@ -128,6 +129,9 @@ export function validationMessage(errors: AjvError[], context?: string): string 
 // a surrogate half without its other half: not a character, and stored as broken UTF-8
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
+// bytes and a streamed upload body (the socket's own stream, with its cycles) hold no text fields
+const isPlain = (v: object) => !ArrayBuffer.isView(v) && !(v instanceof Stream)
+
 /** Path of the first text in a parsed body, query or path that holds a NUL character or a lone surrogate; null when none. */
 export function badTextField(value: unknown): string | null {
   // a loop, not recursion: a deeply nested body must not overflow the stack
@@ -136,7 +140,7 @@ export function badTextField(value: unknown): string | null {
     const [v, path] = next
     if (typeof v === 'string') {
       if (v.includes('\u0000') || LONE_SURROGATE.test(v)) return path
-    } else if (v && typeof v === 'object' && !ArrayBuffer.isView(v)) {
+    } else if (v && typeof v === 'object' && isPlain(v)) {
       const entries = Object.entries(v)
       for (let i = entries.length - 1; i >= 0; i--) {
         const [k, child] = entries[i]!

@@ -102,6 +102,17 @@ export class S3ObjectStore implements ObjectStore {
     return { size: Number(res.headers.get('content-length') ?? 0) }
   }
 
+  async readStart(key: string, bytes: number): Promise<Buffer | null> {
+    const res = await this.client.fetch(this.url(key), {
+      method: 'GET',
+      headers: { range: `bytes=0-${bytes - 1}` },
+      signal: AbortSignal.timeout(10_000),
+    })
+    if (res.status === 404) return null
+    if (!res.ok) throw new Error(`object store answered ${res.status} to GET`)
+    return Buffer.from(await res.arrayBuffer()).subarray(0, bytes)
+  }
+
   async remove(key: string): Promise<void> {
     const res = await this.request('DELETE', key)
     if (!res.ok && res.status !== 404) throw new Error(`object store answered ${res.status} to DELETE`)

@@ -1,5 +1,7 @@
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
+import type { Readable } from 'node:stream'
 import { randomHex } from '../lib/crypto'
 
 export interface UploadGrant {
@@ -20,8 +22,13 @@ export interface ObjectStore {
   /** where the stored object can be read back */
   publicUrl(key: string): string
   stat(key: string): Promise<{ size: number } | null>
+  /** the first bytes of a stored object (for its file signature), or null when there is none */
+  readStart(key: string, bytes: number): Promise<Buffer | null>
   remove(key: string): Promise<void>
 }
+
+/** More bytes arrived than the limit allows; nothing was kept. */
+export class TooLargeError extends Error {}
 
 // Keys are made by the upload service; anything else is refused before it nears the disk.
 export const OBJECT_KEY = /^(avatar|aftersale|license)\/[0-9]{6}\/[0-9a-f]{32}\.(png|jpg|webp|gif)$/
@@ -72,8 +79,72 @@ export class LocalObjectStore implements ObjectStore {
     }
   }
 
+  async readStart(key: string, bytes: number): Promise<Buffer | null> {
+    let handle
+    try {
+      handle = await open(this.file(key), 'r')
+      const buf = Buffer.alloc(bytes)
+      const { bytesRead } = await handle.read(buf, 0, bytes, 0)
+      return buf.subarray(0, bytesRead)
+    } catch {
+      return null
+    } finally {
+      await handle?.close()
+    }
+  }
+
   async remove(key: string): Promise<void> {
     await rm(this.file(key), { force: true })
+  }
+
+  /**
+   * Streams a body to disk with the limit counted as the bytes arrive, so no more than a chunk or two is
+   * held in memory and a body over the limit stops at the limit (the rest is read and dropped, and the
+   * request itself is left to be answered). Returns the size kept.
+   */
+  async putStream(key: string, body: Readable, maxBytes: number): Promise<number> {
+    const target = this.file(key)
+    await mkdir(dirname(target), { recursive: true })
+    const tmp = `${target}.${randomHex(6)}.tmp`
+    const out = createWriteStream(tmp, { mode: 0o600 })
+    let size = 0
+    try {
+      await new Promise<void>((ok, fail) => {
+        let ended = false
+        const stop = (err: Error) => {
+          body.off('data', onData)
+          // keep the request readable so it can still be answered; what is left is dropped
+          body.resume()
+          out.destroy()
+          fail(err)
+        }
+        const onData = (chunk: Buffer) => {
+          size += chunk.length
+          if (size > maxBytes) return stop(new TooLargeError())
+          if (!out.write(chunk)) {
+            body.pause()
+            out.once('drain', () => body.resume())
+          }
+        }
+        body.on('data', onData)
+        body.once('end', () => {
+          ended = true
+          out.end()
+        })
+        body.once('error', (err) => stop(err))
+        body.once('close', () => {
+          if (!ended) stop(new Error('upload cut off'))
+        })
+        out.once('error', (err) => stop(err))
+        out.once('finish', () => ok())
+      })
+      if (size > 0) await rename(tmp, target)
+      else await rm(tmp, { force: true })
+      return size
+    } catch (err) {
+      await rm(tmp, { force: true })
+      throw err
+    }
   }
 
   async put(key: string, bytes: Buffer): Promise<void> {

@@ -1,9 +1,10 @@
+import { Readable } from 'node:stream'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { AppError, ok } from '../../http/errors'
-import { CONTENT_TYPE_BY_EXT, LocalObjectStore, OBJECT_KEY } from '../../integrations/storage'
+import { CONTENT_TYPE_BY_EXT, LocalObjectStore, OBJECT_KEY, TooLargeError } from '../../integrations/storage'
 import { confirm } from './commands/confirm'
 import { presign } from './commands/presign'
 import { verifyGrant } from './grant'
@@ -29,24 +30,29 @@ export const storageRoutes =
     // only the local store takes the bytes itself; a bucket is reached directly
     if (!(store instanceof LocalObjectStore)) return
     const max = ctx.config.upload.maxBytes
-    app.addContentTypeParser(
-      ['image/png', 'image/jpeg', 'image/webp', 'image/gif'],
-      { parseAs: 'buffer', bodyLimit: max },
-      (_req, body, done) => done(null, body),
+    // the body stays a stream: the handler writes it to disk, counting the limit as it goes
+    app.addContentTypeParser(['image/png', 'image/jpeg', 'image/webp', 'image/gif'], (_req, payload, done) =>
+      done(null, payload),
     )
 
     app.route({
       ...endpoint('PUT /storage/objects/*'),
-      bodyLimit: max,
       config: { public: true },
-      handler: async (req) => {
-        const key = req.params['*']
+      // Everything that can refuse the upload is checked before a byte of the body is read. The body of
+      // a refused upload is then read and dropped, never held, so the answer still reaches the client; one
+      // that says it is too large gets its connection closed instead.
+      preParsing: async (req, reply, payload) => {
+        const key = (req.params as { '*': string })['*']
+        const q = req.query as Record<string, unknown>
         if (!OBJECT_KEY.test(key)) throw new AppError('UPLOAD_DENIED', '对象键不正确')
-        verifyGrant(ctx, key, req.query.ct, req.query.expires, req.query.sig)
+        verifyGrant(ctx, key, String(q.ct ?? ''), Number(q.expires), String(q.sig ?? ''))
         const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
-        if (type !== req.query.ct) throw new AppError('UNSUPPORTED_MEDIA', '上传内容类型与签发时不一致')
-        const bytes = req.body
-        if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new AppError('BAD_INPUT', '上传内容不能为空')
+        if (type !== q.ct) throw new AppError('UNSUPPORTED_MEDIA', '上传内容类型与签发时不一致')
+        const declared = Number(req.headers['content-length'] ?? NaN)
+        if (declared > max) {
+          reply.header('connection', 'close')
+          throw new AppError('TOO_LARGE')
+        }
         // a confirmed picture may already be evidence somewhere (an after-sale claim): it stays as it was
         const upload = await ctx.db
           .selectFrom('upload_object')
@@ -54,7 +60,22 @@ export const storageRoutes =
           .where('object_key', '=', key)
           .executeTakeFirst()
         if (upload?.confirmed_at) throw new AppError('CONFLICT', '图片已上传完成，不能再次上传')
-        await store.put(key, bytes)
+        return payload
+      },
+      handler: async (req, reply) => {
+        const body = req.body as unknown
+        if (!(body instanceof Readable)) throw new AppError('BAD_INPUT', '上传内容不能为空')
+        let size: number
+        try {
+          size = await store.putStream(req.params['*'], body, max)
+        } catch (err) {
+          if (err instanceof TooLargeError) {
+            reply.header('connection', 'close')
+            throw new AppError('TOO_LARGE')
+          }
+          throw err
+        }
+        if (size === 0) throw new AppError('BAD_INPUT', '上传内容不能为空')
         return ok()
       },
     })
