@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply } from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
+import { layDemoClearanceDay } from './db/demo/clearance-days'
 import type { Db } from './db/index'
 import { registerAuth } from './http/auth'
 import { requireTableRoutes } from './http/endpoint'
@@ -160,6 +161,8 @@ export async function buildApp(options: BuildOptions) {
         `${API_PREFIX}/storage/objects`,
         config.publicBaseUrl,
       ),
+    // dev installs put up the demo catalogue's clearance offers of each day on its first read
+    ...(config.mode !== 'production' ? { openClearanceDay: layDemoClearanceDay } : {}),
   }
   app.decorate('ctx', ctx)
 

@@ -16,4 +16,9 @@ export interface AppContext {
   storage: ObjectStore
   push: PushSender
   pay: PayProvider
+  /**
+   * Lays a shop's clearance offers of a day before the day's first read. Set in dev mode only, where
+   * it puts up the demo catalogue's offers; shops put up their own in production.
+   */
+  openClearanceDay?: (ctx: Pick<AppContext, 'db' | 'clock'>, storeId: number, date: string) => Promise<void>
 }

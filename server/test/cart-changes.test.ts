@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { shopDate } from '../src/modules/catalogue/service'
+import { shopDate } from '../src/lib/shop-day'
 import type { Config } from '../src/config'
 import { runCommand } from '../src/admin/commands'
 import { call, login, makeApp } from './helpers'
@@ -10,7 +10,7 @@ const SHOP = 991001
 const OTHER_SHOP = 991002
 // the settings the shop day needs, as makeApp's development server has them
 const config = { shopTimeZone: 'Asia/Shanghai', mode: 'development' } as Config
-const today = () => shopDate({ config }, t.clock.now())
+const today = () => shopDate(config, t.clock.now())
 
 interface CartAnswer {
   items: {

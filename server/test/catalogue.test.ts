@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand, UsageError } from '../src/admin/commands'
 import { seedDev } from '../src/db/seed'
-import { clearancePlansFor, SEED_PRODUCTS, seedStock } from '../src/db/seed-catalogue'
+import { SEED_PRODUCTS } from '../src/db/demo/catalogue-data'
+import { clearancePlansFor, seedStock } from '../src/db/demo/catalogue-generator'
 import { call, login, makeApp, type Tokens } from './helpers'
 
 interface Paged<T> {

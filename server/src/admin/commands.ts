@@ -3,7 +3,7 @@ import type { Platform } from '@tolvane/contract'
 import type { AppContext } from '../context'
 import { createMessage } from '../modules/message/commands/send-message'
 import { publishVersion } from '../modules/app/commands/publish-version'
-import { addBanner, allBanners, removeBanner } from '../modules/catalogue/service'
+import { addBanner, allBanners, removeBanner } from './banners'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
 import { ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
 

@@ -1,6 +1,7 @@
 import type { AppContext } from '../context'
 import { loadConfig, type Config } from '../config'
-import { ensureDemoPlans, shopDate } from '../modules/catalogue/service'
+import { layDemoClearanceDay } from '../db/demo/clearance-days'
+import { shopDate } from '../lib/shop-day'
 import { iso } from '../lib/time'
 
 // The shop manager's moves on stock and the evening offers, so a tester can make every state the
@@ -109,9 +110,9 @@ export async function runShopCommand(ctx: Ctx, command: string, flags: Flags): P
     if (sold > qty) throw new ShopUsageError('--sold cannot be above --qty')
     const settings = ctx.config?.shopTimeZone ? ctx.config : loadConfig()
     const config = { shopTimeZone: settings.shopTimeZone!, mode: settings.mode ?? 'development' } as Config
-    const date = shopDate({ config }, ctx.clock.now())
+    const date = shopDate(config, ctx.clock.now())
     // the demo offers of the day are laid first, so they cannot come in over this one later
-    if (config.mode !== 'production') await ensureDemoPlans({ ...ctx, config }, storeId, date)
+    if (config.mode !== 'production') await layDemoClearanceDay(ctx, storeId, date)
     const stock = await ctx.db
       .selectFrom('store_stock')
       .select('store_price')

@@ -1,6 +1,6 @@
 import type { Db } from './index'
-import { seedCatalogue } from './seed-catalogue'
-import { seedShopping } from './seed-shopping'
+import { seedCatalogue } from './demo/catalogue-writer'
+import { seedShopping } from './demo/shopping'
 
 // Shop ids are shared with the wholesale side and the app's built-in list; never renumber them.
 export const SEED_STORES = [

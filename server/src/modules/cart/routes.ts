@@ -3,7 +3,11 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { addLine, deleteLine, getCart, settle, updateLine } from './service'
+import { addLine } from './commands/add-line'
+import { deleteLine } from './commands/delete-line'
+import { updateLine } from './commands/update-line'
+import { getCart } from './queries'
+import { settle } from './settlement'
 
 export const cartRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

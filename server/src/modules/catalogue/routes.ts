@@ -11,7 +11,7 @@ import {
   searchProducts,
   storeStock,
   todaysClearances,
-} from './service'
+} from './queries'
 
 export const catalogueRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>

@@ -1,5 +1,5 @@
-import type { Db } from './index'
-import { SEED_PRODUCTS } from './seed-catalogue'
+import type { Db } from '../index'
+import { SEED_PRODUCTS } from './catalogue-data'
 
 // What the shopping screens add to the demo catalogue: the words products are searched by,
 // inspected delivery batches with their quarantine certificates, and recipes that show the

@@ -11,36 +11,21 @@ import type {
 } from '@tolvane/contract'
 import { sql, type RawBuilder } from 'kysely'
 import type { AppContext } from '../../context'
-import { clearancePlansFor, type SeedStock } from '../../db/seed-catalogue'
 import { fail } from '../../http/errors'
-import { yuan } from '../../lib/money'
-import { iso, localDateTime } from '../../lib/time'
+import { paging, pageOf } from '../../lib/paging'
+import { shopDate } from '../../lib/shop-day'
+import { requireStore } from '../store/queries'
+import {
+  bannerRecord,
+  clearanceRecord,
+  LIST_COLUMNS,
+  productDetailRecord,
+  productRecord,
+  stockRecord,
+  type CategoryRow,
+} from './records'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'config'>
-
-interface Paging {
-  page: number
-  size: number
-}
-
-const paging = (q: { page?: number; size?: number }): Paging => ({ page: q.page ?? 1, size: q.size ?? 20 })
-const offset = ({ page, size }: Paging) => (page - 1) * size
-
-export async function requireStore(ctx: Ctx, storeId: number): Promise<void> {
-  const row = await ctx.db
-    .selectFrom('store')
-    .select('id')
-    .where('id', '=', storeId)
-    .where('active', '=', 1)
-    .executeTakeFirst()
-  if (!row) fail('NOT_FOUND', '门店不存在，请重新选择门店')
-}
-
-interface CategoryRow {
-  id: number
-  parent_id: number | null
-  name: string
-}
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'config' | 'openClearanceDay'>
 
 async function categoryRows(ctx: Ctx): Promise<CategoryRow[]> {
   return ctx.db
@@ -98,35 +83,13 @@ async function catalogueQuery(ctx: Ctx, filter: ProductFilter) {
   return q
 }
 
-const LIST_COLUMNS = ['id', 'name', 'spec', 'unit', 'price', 'main_image', 'category_id'] as const
-
-function toProduct(r: {
-  id: number
-  name: string
-  spec: string
-  unit: string
-  price: number
-  main_image: string
-  category_id: number
-}): Product {
-  return {
-    id: r.id,
-    name: r.name,
-    spec: r.spec,
-    unit: r.unit,
-    price: yuan(r.price),
-    mainImage: r.main_image,
-    categoryId: r.category_id,
-  }
-}
-
 export async function listProducts(
   ctx: Ctx,
   query: { page?: number; size?: number; categoryId?: number },
 ): Promise<Page<Product>> {
   const p = paging(query)
   const q = await catalogueQuery(ctx, { categoryId: query.categoryId })
-  if (!q) return { records: [], total: 0, page: p.page }
+  if (!q) return pageOf(p, [], 0)
   const [count, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     q
@@ -134,10 +97,10 @@ export async function listProducts(
       .orderBy('product.sort')
       .orderBy('product.id')
       .limit(p.size)
-      .offset(offset(p))
+      .offset(p.offset)
       .execute(),
   ])
-  return { records: rows.map(toProduct), total: Number(count.n), page: p.page }
+  return pageOf(p, rows.map(productRecord), count.n)
 }
 
 export async function productDetail(ctx: Ctx, id: number): Promise<ProductDetail> {
@@ -148,30 +111,7 @@ export async function productDetail(ctx: Ctx, id: number): Promise<ProductDetail
     .where('on_sale', '=', 1)
     .executeTakeFirst()
   if (!r) return fail('NOT_FOUND', '商品不存在或已下架')
-  const cats = await categoryRows(ctx)
-  const names: string[] = []
-  const seen = new Set<number>()
-  let c = cats.find((x) => x.id === r.category_id)
-  while (c && !seen.has(c.id)) {
-    seen.add(c.id)
-    names.unshift(c.name)
-    const parent = c.parent_id
-    c = parent === null ? undefined : cats.find((x) => x.id === parent)
-  }
-  let detailImages: string[] = []
-  try {
-    const parsed: unknown = JSON.parse(r.detail_images)
-    if (Array.isArray(parsed)) detailImages = parsed.filter((x): x is string => typeof x === 'string' && !!x)
-  } catch {
-    // a damaged list shows the main picture only
-  }
-  return {
-    ...toProduct(r),
-    detailImages,
-    categoryPath: names.join('/'),
-    specTolerancePct: Number(r.spec_tolerance_pct),
-    description: r.description,
-  }
+  return productDetailRecord(r, await categoryRows(ctx))
 }
 
 export async function storeStock(
@@ -181,7 +121,7 @@ export async function storeStock(
   const p = paging(query)
   await requireStore(ctx, query.storeId)
   const q = await catalogueQuery(ctx, { categoryId: query.categoryId, productId: query.productId })
-  if (!q) return { records: [], total: 0, page: p.page }
+  if (!q) return pageOf(p, [], 0)
   // page N holds the stock of the products on page N of the product list, so the two line up
   const [pageIds, count] = await Promise.all([
     q
@@ -189,7 +129,7 @@ export async function storeStock(
       .orderBy('product.sort')
       .orderBy('product.id')
       .limit(p.size)
-      .offset(offset(p))
+      .offset(p.offset)
       .execute(),
     q
       .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
@@ -211,77 +151,9 @@ export async function storeStock(
   for (const id of ids) {
     const r = byId.get(id)
     if (!r) continue
-    records.push({
-      productId: r.product_id,
-      availableQty: Math.max(0, r.available_qty),
-      onSale: r.on_sale,
-      ...(r.store_price !== null ? { storePrice: yuan(r.store_price) } : {}),
-    })
+    records.push(stockRecord(r))
   }
-  return { records, total: Number(count.n), page: p.page }
-}
-
-/** The shop-local date of an instant: "2026-03-01". */
-export const shopDate = (ctx: Pick<AppContext, 'config'>, at: Date) =>
-  localDateTime(at, ctx.config.shopTimeZone).slice(0, 10)
-
-// Outside production each shop's evening offers are put up afresh for every day on first read.
-export async function ensureDemoPlans(ctx: Ctx, storeId: number, date: string): Promise<void> {
-  const done = await ctx.db
-    .selectFrom('clearance_day')
-    .select('store_id')
-    .where('store_id', '=', storeId)
-    .where('plan_date', '=', date)
-    .executeTakeFirst()
-  if (done) return
-  const now = iso(ctx.clock.now())
-  const stock = await ctx.db
-    .selectFrom('store_stock')
-    .innerJoin('product', 'product.id', 'store_stock.product_id')
-    .select([
-      'store_stock.product_id',
-      'store_stock.available_qty',
-      'store_stock.on_sale',
-      'store_stock.store_price',
-    ])
-    .where('store_stock.store_id', '=', storeId)
-    .where('product.on_sale', '=', 1)
-    .execute()
-  const rows: SeedStock[] = stock.map((s) => ({
-    storeId,
-    productId: s.product_id,
-    availableQty: s.available_qty,
-    onSale: s.on_sale === 1,
-    storePrice: s.store_price,
-  }))
-  const plans = clearancePlansFor(storeId, date, rows)
-  // One statement each and no transaction: two servers laying the same day insert the same offers,
-  // and the unique (shop, day, product) index keeps one of each. The day is marked only afterwards,
-  // so nobody sees it marked without its offers.
-  if (plans.length)
-    await ctx.db
-      .insertInto('clearance_plan')
-      .values(
-        plans.map((pl, i) => ({
-          store_id: storeId,
-          plan_date: date,
-          product_id: pl.productId,
-          special_price: pl.specialPrice,
-          original_price: pl.originalPrice,
-          stock_qty: pl.stockQty,
-          sold_qty: pl.soldQty,
-          remaining_qty: pl.remainingQty,
-          sort: i + 1,
-          created_at: now,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['store_id', 'plan_date', 'product_id']).doNothing())
-      .execute()
-  await ctx.db
-    .insertInto('clearance_day')
-    .values({ store_id: storeId, plan_date: date, created_at: now })
-    .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
-    .execute()
+  return pageOf(p, records, count.n)
 }
 
 export async function todaysClearances(
@@ -290,8 +162,8 @@ export async function todaysClearances(
 ): Promise<Page<ClearancePlan>> {
   const p = paging(query)
   await requireStore(ctx, query.storeId)
-  const date = shopDate(ctx, ctx.clock.now())
-  if (ctx.config.mode !== 'production') await ensureDemoPlans(ctx, query.storeId, date)
+  const date = shopDate(ctx.config, ctx.clock.now())
+  await ctx.openClearanceDay?.(ctx, query.storeId, date)
   const base = ctx.db
     .selectFrom('clearance_plan')
     .where('store_id', '=', query.storeId)
@@ -311,22 +183,10 @@ export async function todaysClearances(
       .orderBy('sort')
       .orderBy('id')
       .limit(p.size)
-      .offset(offset(p))
+      .offset(p.offset)
       .execute(),
   ])
-  return {
-    records: rows.map((r) => ({
-      id: r.id,
-      productId: r.product_id,
-      specialPrice: yuan(r.special_price),
-      originalPrice: yuan(r.original_price),
-      ...(r.remaining_qty !== null ? { remainingQty: Math.max(0, r.remaining_qty) } : {}),
-      stockQty: r.stock_qty,
-      soldQty: r.sold_qty,
-    })),
-    total: Number(count.n),
-    page: p.page,
-  }
+  return pageOf(p, rows.map(clearanceRecord), count.n)
 }
 
 export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot): Promise<Banner[]> {
@@ -337,48 +197,7 @@ export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot)
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({
-    id: r.id,
-    title: r.title,
-    imageUrl: r.image_url,
-    linkType: r.link_type,
-    linkValue: r.link_value,
-  }))
-}
-
-export interface NewBanner {
-  slot: BannerSlot
-  title: string
-  imageUrl: string
-  linkType: number
-  linkValue: string
-  sort: number
-}
-
-export async function addBanner(ctx: Pick<AppContext, 'db' | 'clock'>, b: NewBanner): Promise<number> {
-  const row = await ctx.db
-    .insertInto('banner')
-    .values({
-      slot_code: b.slot,
-      title: b.title,
-      image_url: b.imageUrl,
-      link_type: b.linkType,
-      link_value: b.linkValue,
-      sort: b.sort,
-      created_at: iso(ctx.clock.now()),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
-
-export async function allBanners(ctx: Pick<AppContext, 'db'>) {
-  return ctx.db.selectFrom('banner').selectAll().orderBy('slot_code').orderBy('sort').orderBy('id').execute()
-}
-
-export async function removeBanner(ctx: Pick<AppContext, 'db'>, id: number): Promise<boolean> {
-  const res = await ctx.db.deleteFrom('banner').where('id', '=', id).executeTakeFirst()
-  return Number(res.numDeletedRows) > 0
+  return rows.map(bannerRecord)
 }
 
 /** The batches of a product that passed inspection, newest arrival first, with their certificates. */
@@ -472,18 +291,18 @@ export async function searchProducts(
     .orderBy('product.sort')
     .orderBy('product.id')
     .limit(p.size)
-    .offset(offset(p))
+    .offset(p.offset)
     .execute()
   // a page past the end has no row to carry the count
   const total = rows.length
-    ? Number(rows[0]!.full_count)
-    : Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  return {
-    records: rows.map((r) => ({
-      ...toProduct(r),
+    ? rows[0]!.full_count
+    : (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  return pageOf(
+    p,
+    rows.map((r) => ({
+      ...productRecord(r),
       categoryPath: [r.n3, r.n2, r.n1].filter((n): n is string => !!n).join('/'),
     })),
     total,
-    page: p.page,
-  }
+  )
 }
