@@ -1,5 +1,5 @@
 import { localDateTime } from '../../lib/time'
-import { DELIVERY_FEE_FEN, FREE_SHIPPING_FROM_FEN } from '../cart/service'
+import { DELIVERY_FEE_FEN, FREE_SHIPPING_FROM_FEN } from '../cart/rules'
 
 // the settlement's own rule, shown on the slot board
 export const DELIVERY_FEE_RULE = { freeFromFen: FREE_SHIPPING_FROM_FEN, feeFen: DELIVERY_FEE_FEN } as const
