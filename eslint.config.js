@@ -41,4 +41,14 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // the app ships no schema code: it takes only the contract's types
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@tolvane/contract', message: 'types only in the app', allowTypeImports: true }] },
+      ],
+    },
+  },
 )

@@ -75,7 +75,7 @@ describe('backend client: answers and failures', () => {
   it.each(cases)('$name', async ({ reply, silent, result, error, toast }) => {
     const w = createFakeWorld()
     w.backend.on('GET', '/x', reply)
-    const outcome = await w.app.api.get('/x', undefined, undefined, { silentCodes: silent }).then(
+    const outcome = await w.app.api.get('/x', { silentCodes: silent as readonly number[] }).then(
       (value) => ({ value }),
       (err: unknown) => ({ err }),
     )
@@ -94,7 +94,7 @@ describe('backend client: answers and failures', () => {
   it('silentCodes do not silence 10001: the session still ends', async () => {
     const w = createFakeWorld()
     w.backend.on('GET', '/x', fail(10001))
-    await expect(w.app.api.get('/x', undefined, undefined, { silentCodes: [10001] })).rejects.toMatchObject({
+    await expect(w.app.api.get('/x', { silentCodes: [10001] })).rejects.toMatchObject({
       code: 10001,
     })
     expect(toastTexts(w)).toEqual(['登录已失效，请重新登录'])
@@ -106,9 +106,9 @@ describe('backend client: requests', () => {
     const w = createFakeWorld()
     login(w, 'tok')
     for (const m of ['GET', 'POST', 'PUT', 'DELETE'] as const) w.backend.on(m, '/r', ok(1))
-    await w.app.api.get('/r', undefined, { Authorization: 'Bearer forged', 'X-A': '1' })
-    await w.app.api.post('/r', { a: 1 })
-    await w.app.api.put('/r', { b: 2 }, { 'Idempotency-Key': 'mine-1' })
+    await w.app.api.get('/r', { headers: { Authorization: 'Bearer forged', 'X-A': '1' } })
+    await w.app.api.post('/r', { body: { a: 1 } })
+    await w.app.api.put('/r', { body: { b: 2 }, headers: { 'Idempotency-Key': 'mine-1' } })
     await w.app.api.delete('/r')
     const [get, post, put, del] = w.backend.requests
     expect(get.headers).toEqual({ Authorization: 'Bearer tok', 'X-A': '1' })
@@ -131,14 +131,52 @@ describe('backend client: requests', () => {
     const w = createFakeWorld()
     w.backend.on('GET', '/list', ok([]))
     w.backend.on('GET', '/messages/read-all', ok())
-    await w.app.api.get('/list', { page: 2, size: 20, status: undefined, keyword: null, q: '猪 肉&排' })
-    await w.app.api.get('/messages/read-all?category=delivery', { page: 1 })
+    await w.app.api.get('/list', {
+      query: { page: 2, size: 20, status: undefined, keyword: null, q: '猪 肉&排' },
+    })
+    await w.app.api.get('/messages/read-all?category=delivery', { query: { page: 1 } })
     await w.app.api.get('https://other.example.test/api/v1/list')
     expect(w.backend.requests.map((r) => r.url)).toEqual([
-      `${TEST_BASE}/list?page=2&size=20&q=${encodeURIComponent('猪 肉&排')}`,
+      `${TEST_BASE}/list?page=2&size=20&q=%E7%8C%AA+%E8%82%89%26%E6%8E%92`,
       `${TEST_BASE}/messages/read-all?category=delivery&page=1`,
       'https://other.example.test/api/v1/list',
     ])
+  })
+})
+
+describe('backend client: the endpoint table', () => {
+  it('fills path parameters encoded, sends the query of any method and the body of changing ones', async () => {
+    const w = createFakeWorld()
+    w.backend.on('GET', '/products/a%2Fb%20c', ok({ id: 1 }))
+    w.backend.on('POST', '/messages/read-all', ok(2))
+    w.backend.on('DELETE', '/member/addresses/7', ok())
+    await w.app.api.get('/products/:id', {
+      params: { id: 'a/b c' as unknown as number },
+      query: { official: false },
+    })
+    expect(await w.app.api.post('/messages/read-all', { query: { category: 0 } })).toBe(2)
+    await w.app.api.delete('/member/addresses/:id', { params: { id: 7 } })
+    expect(w.backend.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['GET', `${TEST_BASE}/products/a%2Fb%20c?official=false`, undefined],
+      ['POST', `${TEST_BASE}/messages/read-all?category=0`, undefined],
+      ['DELETE', `${TEST_BASE}/member/addresses/7`, undefined],
+    ])
+  })
+
+  it('the compiler holds a request to what the table declares for its endpoint', async () => {
+    const w = createFakeWorld()
+    w.backend.on('GET', '/clearances', ok({ records: [], total: 0, page: 1 }))
+    w.backend.on('POST', '/auth/sms-code', ok())
+    const page = await w.app.api.get('/clearances', { query: { storeId: 1 } })
+    // the reply is typed: a page of clearance plans
+    expect(page.records).toEqual([])
+    // @ts-expect-error the clearance list needs its shop
+    await w.app.api.get('/clearances', { query: { page: 1 } })
+    // @ts-expect-error a query the endpoint does not take
+    await w.app.api.get('/clearances', { query: { storeId: 1, color: 'red' } })
+    // @ts-expect-error the SMS code request needs its body
+    await w.app.api.post('/auth/sms-code')
+    expect(w.backend.requests).toHaveLength(4)
   })
 })
 
@@ -181,8 +219,8 @@ describe('backend client: token renewal', () => {
     w.backend.on('POST', '/auth/token/refresh', ok({ accessToken: 'n', refreshToken: 'm' }))
     w.backend.on('POST', '/own', fail(10001), ok('done'))
     w.backend.on('POST', '/fresh', fail(10001), ok('done'))
-    await w.app.api.post('/own', { x: 1 }, { 'Idempotency-Key': 'k-1' })
-    await w.app.api.post('/fresh', { x: 1 })
+    await w.app.api.post('/own', { body: { x: 1 }, headers: { 'Idempotency-Key': 'k-1' } })
+    await w.app.api.post('/fresh', { body: { x: 1 } })
     const own = w.backend.sent('POST', '/own')
     expect(own.map((r) => r.headers['Idempotency-Key'])).toEqual(['k-1', 'k-1'])
     expect(own[1].body).toEqual({ x: 1 })

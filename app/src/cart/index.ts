@@ -2,7 +2,7 @@
 // (product detail, recipes, the cart screen), the check of each line against the shop, and the
 // selection swap of "立即购买". No screen builds a cart request of its own.
 import type { AppServices } from '../core/services'
-import { numeric, present, text } from '../core/coerce'
+import { numberOr, numeric, present, text } from '../core/coerce'
 
 export interface CartLine {
   id: number
@@ -64,8 +64,6 @@ export interface SettlementOptions {
 export const QTY_MIN = 1
 export const QTY_MAX = 99
 
-const linePath = (id: unknown) => `/cart/items/${encodeURIComponent(text(id))}`
-
 /** The lines of a cart answer; a missing list is none, and rows that are not records are dropped. */
 export function linesOf(cart: Cart | null | undefined): CartLine[] {
   const items = cart && typeof cart === 'object' ? cart.items : undefined
@@ -74,22 +72,21 @@ export function linesOf(cart: Cart | null | undefined): CartLine[] {
 
 export function cartApi(app: AppServices) {
   return {
-    load: () => app.api.get<Cart>('/cart'),
+    load: (): Promise<Cart> => app.api.get('/cart'),
     add: (line: NewCartLine) =>
-      app.api.post<Cart>('/cart/items', {
-        productId: line.productId,
-        storeId: line.storeId,
-        storeName: line.storeName,
-        qty: line.qty,
-      }),
-    setQty: (id: unknown, qty: number) => app.api.put<Cart>(linePath(id), { qty }),
-    setChecked: (id: unknown, checked: boolean) => app.api.put<Cart>(linePath(id), { checked }),
-    remove: (id: unknown) => app.api.delete<Cart>(linePath(id)),
+      app.api.post('/cart/items', {
+        body: { productId: line.productId, storeId: line.storeId, storeName: line.storeName, qty: line.qty },
+      }) as Promise<Cart>,
+    setQty: (id: unknown, qty: number) =>
+      app.api.put('/cart/items/:id', { params: { id: text(id) }, body: { qty } }) as Promise<Cart>,
+    setChecked: (id: unknown, checked: boolean) =>
+      app.api.put('/cart/items/:id', { params: { id: text(id) }, body: { checked } }) as Promise<Cart>,
+    remove: (id: unknown) => app.api.delete('/cart/items/:id', { params: { id: text(id) } }) as Promise<Cart>,
     /** Settles whatever is selected on the server; absent fields are left out. */
     settle: (opts: SettlementOptions = {}) => {
       const body: Record<string, unknown> = {}
       for (const [k, v] of Object.entries(opts)) if (v !== undefined) body[k] = v
-      return app.api.post<SettlementResult>('/cart/settlement', body)
+      return app.api.post('/cart/settlement', { body }) as Promise<SettlementResult>
     },
   }
 }
@@ -193,7 +190,7 @@ export async function checkCartLines(
   await Promise.all(
     shops.map(async (storeId) => {
       try {
-        const answer = await app.api.get('/clearances', { storeId, page: 1, size: 100 })
+        const answer = await app.api.get('/clearances', { query: { storeId, page: 1, size: 100 } })
         for (const plan of recordsOf<PlanRecord>(answer)) {
           const productId = numeric(plan.productId)
           const key = `${storeId}:${productId}`
@@ -214,9 +211,7 @@ export async function checkCartLines(
       } else {
         try {
           const answer = await app.api.get('/products/store-stock', {
-            storeId: line.storeId,
-            productId: line.productId,
-            size: 1,
+            query: { storeId: numberOr(line.storeId), productId: numberOr(line.productId), size: 1 },
           })
           mark = checkAgainstStock(line, recordsOf<StockRecord>(answer)[0])
         } catch {

@@ -5,7 +5,7 @@ import type { AppConfig } from '../config'
 import type { HttpMethod, Platform } from '../platform/types'
 import { isRecord, text } from './coerce'
 import { LOGIN_ROUTE, to } from './routes'
-import type { Api, ApiOptions, Nav, Session } from './services'
+import type { Api, LooseRequest, Nav, Session } from './services'
 
 export interface ResponseEnvelope<T = unknown> {
   code: unknown
@@ -37,25 +37,31 @@ export function isEnvelope(value: unknown): value is ResponseEnvelope {
   return isRecord(value) && 'code' in value
 }
 
-function buildQuery(query: Record<string, unknown> | undefined): string {
-  if (!query) return ''
-  const parts: string[] = []
+/** The query text: absent values left out, a list as repeated keys, an object as its JSON. */
+export function buildQuery(query: Record<string, unknown> | undefined): string {
+  const search = new URLSearchParams()
   const add = (key: string, value: unknown) => {
     if (value === undefined || value === null) return
-    const v = typeof value === 'object' ? JSON.stringify(value) : String(value)
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(v)}`)
+    search.append(key, typeof value === 'object' ? JSON.stringify(value) : String(value))
   }
-  for (const [key, value] of Object.entries(query)) {
+  for (const [key, value] of Object.entries(query ?? {})) {
     if (Array.isArray(value)) value.forEach((v) => add(key, v))
     else add(key, value)
   }
-  return parts.join('&')
+  return search.toString()
 }
 
 function withQuery(path: string, query: Record<string, unknown> | undefined): string {
   const qs = buildQuery(query)
   if (!qs) return path
   return path + (path.includes('?') ? '&' : '?') + qs
+}
+
+/** The path with each `:name` replaced by its parameter, encoded. */
+export function fillPath(path: string, params: Record<string, unknown> | undefined): string {
+  return path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_, name: string) =>
+    encodeURIComponent(text(params?.[name])),
+  )
 }
 
 export function createApi(deps: ApiDeps): Api {
@@ -67,7 +73,7 @@ export function createApi(deps: ApiDeps): Api {
   async function rawSend(
     method: HttpMethod,
     path: string,
-    data: unknown,
+    body: unknown,
     extraHeaders: Record<string, string> | undefined,
   ): Promise<unknown> {
     const token = session.accessToken()
@@ -80,22 +86,20 @@ export function createApi(deps: ApiDeps): Api {
     if (CHANGING.has(method) && !Object.keys(headers).some((h) => h.toLowerCase() === 'idempotency-key')) {
       headers['Idempotency-Key'] = newIdempotencyKey()
     }
-    const target = path.startsWith('http') ? path : baseUrl + path
-    const isGet = method === 'GET'
-    const url = isGet ? withQuery(target, isRecord(data) ? data : undefined) : target
+    const url = path.startsWith('http') ? path : baseUrl + path
     const response = await platform.http.request({
       method,
       url,
       headers,
-      ...(isGet || data === undefined ? {} : { body: data }),
+      ...(method === 'GET' || body === undefined ? {} : { body }),
       timeoutMs: deps.config.requestTimeoutMs,
     })
-    const body = response.body
-    if (isEnvelope(body)) {
-      if (body.code === CODE_OK) return body.data
-      throw body
+    const answer = response.body
+    if (isEnvelope(answer)) {
+      if (answer.code === CODE_OK) return answer.data
+      throw answer
     }
-    return body
+    return answer
   }
 
   function renew(): Promise<void> {
@@ -123,7 +127,7 @@ export function createApi(deps: ApiDeps): Api {
   async function renewAndRepeat(
     method: HttpMethod,
     path: string,
-    data: unknown,
+    body: unknown,
     extraHeaders: Record<string, string> | undefined,
     first: unknown,
     sentWith: string,
@@ -134,33 +138,29 @@ export function createApi(deps: ApiDeps): Api {
       const current = session.accessToken()
       if (pendingRefresh || !current || current === sentWith) await renew()
       const headers = { ...(extraHeaders ?? {}), Authorization: `Bearer ${session.accessToken()}` }
-      return await rawSend(method, path, data, headers)
+      return await rawSend(method, path, body, headers)
     } catch {
       endSession()
       throw first
     }
   }
 
-  async function call(
-    method: HttpMethod,
-    path: string,
-    data: unknown,
-    extraHeaders: Record<string, string> | undefined,
-    options: ApiOptions | undefined,
-  ): Promise<unknown> {
+  async function call(method: HttpMethod, route: string, request: LooseRequest = {}): Promise<unknown> {
+    const { body, headers: extraHeaders } = request
+    const path = withQuery(fillPath(route, request.params), request.query)
     const sentWith = session.accessToken()
     try {
-      return await rawSend(method, path, data, extraHeaders)
+      return await rawSend(method, path, body, extraHeaders)
     } catch (failure) {
       if (isRecord(failure) && 'code' in failure) {
         const code = failure.code
         if (code === CODE_TOKEN_EXPIRED)
-          return renewAndRepeat(method, path, data, extraHeaders, failure, sentWith)
+          return renewAndRepeat(method, path, body, extraHeaders, failure, sentWith)
         if (code === CODE_NO_PERMISSION) {
           platform.ui.toast({ text: `无权限（${text(failure.traceId)}）` })
           throw failure
         }
-        const silent = Array.isArray(options?.silentCodes) ? options.silentCodes : []
+        const silent: readonly unknown[] = Array.isArray(request.silentCodes) ? request.silentCodes : []
         if (!silent.includes(code)) {
           const message = text(failure.message) || TEXT_FAILED
           const trace = text(failure.traceId)
@@ -173,12 +173,12 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  return {
-    get: (path, query, headers, options) => call('GET', path, query, headers, options) as Promise<never>,
-    post: (path, body, headers, options) => call('POST', path, body, headers, options) as Promise<never>,
-    put: (path, body, headers, options) => call('PUT', path, body, headers, options) as Promise<never>,
-    delete: (path, body, headers, options) => call('DELETE', path, body, headers, options) as Promise<never>,
-  }
+  // the table's types end here: underneath, every request is a method, a path and loose parts
+  const send =
+    (method: HttpMethod) =>
+    (path: string, request?: LooseRequest): Promise<never> =>
+      call(method, path, request) as Promise<never>
+  return { get: send('GET'), post: send('POST'), put: send('PUT'), delete: send('DELETE') } as Api
 }
 
 const KEY_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz'

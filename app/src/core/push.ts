@@ -83,7 +83,7 @@ export async function registerPush(app: AppServices): Promise<void> {
   description.appVersionCode = await readVersionCode(app)
   try {
     const body: PushTokenBody = { clientId, ...description, pushAuthorized }
-    await app.api.post('/app/push/token', body)
+    await app.api.post('/app/push/token', { body })
   } catch {
     return
   }

@@ -1,5 +1,6 @@
 // Services every screen model receives; built once at boot from the platform, and in tests
 // from a fake platform.
+import type { Body, EndpointKey, Method, Params, Query, Reply } from '@tolvane/contract'
 import type { AppConfig } from '../config'
 import type { Platform, UiFacility } from '../platform/types'
 import type { CurrentStore } from '../store/current-store'
@@ -38,35 +39,55 @@ export interface Clock {
   clearInterval(handle: unknown): void
 }
 
-export interface ApiOptions {
-  silentCodes?: unknown
+/** What every request may carry besides its parameters. */
+export interface RequestOptions {
+  headers?: Record<string, string>
+  /** Business codes whose failure the client does not toast (the caller handles them). */
+  silentCodes?: readonly number[]
 }
 
+/** The options of a request to a path that is not yet in the endpoint table: nothing is checked. */
+export interface LooseRequest extends RequestOptions {
+  params?: Record<string, string | number>
+  query?: Record<string, unknown>
+  body?: unknown
+}
+
+type Part<T, Name extends string, Optional extends boolean> = [T] extends [undefined]
+  ? { [K in Name]?: never }
+  : Optional extends true
+    ? { [K in Name]?: T }
+    : { [K in Name]: T }
+
+/** The options of one endpoint of the table: its path parameters, query and body, as it declares them. */
+export type EndpointRequest<K extends EndpointKey> = Part<Params<K>, 'params', false> &
+  Part<Query<K>, 'query', object extends NonNullable<Query<K>> ? true : false> &
+  Part<Body<K>, 'body', false> &
+  RequestOptions
+
+type Key<M extends Method, P extends string> = `${M} ${P}`
+
+/** After the path: the endpoint's options (required when it has a required part), or loose ones. */
+export type RequestArgs<M extends Method, P extends string> =
+  Key<M, P> extends EndpointKey
+    ? object extends EndpointRequest<Key<M, P>>
+      ? [request?: EndpointRequest<Key<M, P>>]
+      : [request: EndpointRequest<Key<M, P>>]
+    : [request?: LooseRequest]
+
+/** The answer's `data`: the endpoint's reply type, or unknown for a path not in the table. */
+export type ReplyOf<M extends Method, P extends string> =
+  Key<M, P> extends EndpointKey ? Reply<Key<M, P>> : unknown
+
+/**
+ * The backend client, typed by the endpoint table: `api.get('/orders', { query })` knows its
+ * reply. Paths are the table's, with `:name` for a path parameter given in `params`.
+ */
 export interface Api {
-  get<T = unknown>(
-    path: string,
-    query?: Record<string, unknown>,
-    headers?: Record<string, string>,
-    options?: ApiOptions,
-  ): Promise<T>
-  post<T = unknown>(
-    path: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-    options?: ApiOptions,
-  ): Promise<T>
-  put<T = unknown>(
-    path: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-    options?: ApiOptions,
-  ): Promise<T>
-  delete<T = unknown>(
-    path: string,
-    body?: unknown,
-    headers?: Record<string, string>,
-    options?: ApiOptions,
-  ): Promise<T>
+  get<P extends string>(path: P, ...request: RequestArgs<'GET', P>): Promise<ReplyOf<'GET', P>>
+  post<P extends string>(path: P, ...request: RequestArgs<'POST', P>): Promise<ReplyOf<'POST', P>>
+  put<P extends string>(path: P, ...request: RequestArgs<'PUT', P>): Promise<ReplyOf<'PUT', P>>
+  delete<P extends string>(path: P, ...request: RequestArgs<'DELETE', P>): Promise<ReplyOf<'DELETE', P>>
 }
 
 /** The member's session: two tokens and the auto-login window, kept in local storage. */

@@ -28,9 +28,7 @@ export async function checkUpdate(app: AppServices, manual = false): Promise<voi
   let answer: VersionInfo
   try {
     const query: VersionQuery = { platform: os, versionCode }
-    const raw = await app.api.get<unknown>('/app/version', query, undefined, {
-      silentCodes: UPDATE_SILENT_CODES,
-    })
+    const raw: unknown = await app.api.get('/app/version', { query, silentCodes: UPDATE_SILENT_CODES })
     answer = raw && typeof raw === 'object' ? (raw as VersionInfo) : {}
   } catch {
     if (manual) app.ui.toast({ text: '检查更新失败，请稍后重试' })

@@ -1,7 +1,7 @@
 // Pictures go straight to object storage: the backend signs an upload, the bytes are PUT to
 // the signed address, and the backend confirms the object and names its final URL.
 import { computed, reactive } from 'vue'
-import type { PresignResult } from '@tolvane/contract'
+import type { ConfirmBody, PresignBody, PresignResult } from '@tolvane/contract'
 import type { PickedFile } from '../platform/types'
 import { isEnvelope } from './api'
 import { recordOf as record, text } from './coerce'
@@ -46,7 +46,9 @@ export function fileNameOf(file: Partial<PickedFile>, now: number): string {
 export async function uploadImage(app: AppServices, bizType: string, file: PickedFile): Promise<string> {
   const fileName = fileNameOf(file, app.clock.now())
   const contentType = (typeof file.type === 'string' && file.type.trim()) || contentTypeOf(fileName)
-  const grant = record(await app.api.post('/upload/presign', { bizType, fileName, contentType })) as Partial<
+  // the backend refuses a kind or type it does not take
+  const body = { bizType, fileName, contentType } as PresignBody
+  const grant = record(await app.api.post('/upload/presign', { body })) as Partial<
     Record<keyof PresignResult, unknown>
   >
 
@@ -78,11 +80,14 @@ export async function uploadImage(app: AppServices, bizType: string, file: Picke
     throw new UploadError(`${TEXT_STORAGE_FAILED} ${answer.status}`)
   }
 
+  // the grant goes back as the backend gave it
   const url = await app.api.post('/upload/confirm', {
-    objectKey: grant.objectKey,
-    expiresAt: grant.expiresAt,
-    signature: grant.signature,
-    contentType: grant.contentType,
+    body: {
+      objectKey: grant.objectKey,
+      expiresAt: grant.expiresAt,
+      signature: grant.signature,
+      contentType: grant.contentType,
+    } as ConfirmBody,
   })
   return resolveAssetUrl(text(url), base)
 }

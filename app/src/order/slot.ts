@@ -65,9 +65,9 @@ export async function joinSlotWaitlist(
   deliveryDate: string,
 ): Promise<boolean> {
   try {
-    await app.api.post(`/slots/${encodeURIComponent(slotCode)}/waitlist`, {
-      storeId,
-      ...(deliveryDate ? { deliveryDate } : {}),
+    await app.api.post('/slots/:slotCode/waitlist', {
+      params: { slotCode },
+      body: { storeId, ...(deliveryDate ? { deliveryDate } : {}) },
     })
   } catch {
     return false

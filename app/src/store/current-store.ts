@@ -83,7 +83,7 @@ export function createCurrentStore(deps: StoreDeps): CurrentStore {
   async function fetchStores(): Promise<readonly StoreRecord[]> {
     let list: StoreRecord[] = []
     try {
-      const answer = await deps.api.get<unknown>('/stores')
+      const answer: unknown = await deps.api.get('/stores')
       if (Array.isArray(answer)) list = answer as StoreRecord[]
     } catch {
       // the client has shown its toast

@@ -97,8 +97,9 @@ export function addressEditScreen(app: AppServices) {
     }
     state.saving = true
     try {
-      if (state.id !== 0) await app.api.put(`/member/addresses/${state.id}`, body())
-      else await app.api.post('/member/addresses', body())
+      if (state.id !== 0)
+        await app.api.put('/member/addresses/:id', { params: { id: state.id }, body: body() })
+      else await app.api.post('/member/addresses', { body: body() })
     } catch {
       return
     } finally {
@@ -120,7 +121,7 @@ export function addressEditScreen(app: AppServices) {
     if (!confirmed) return
     state.deleting = true
     try {
-      await app.api.delete(`/member/addresses/${state.id}`)
+      await app.api.delete('/member/addresses/:id', { params: { id: state.id } })
     } catch {
       return
     } finally {

@@ -24,7 +24,7 @@ export function addressListScreen(app: AppServices) {
 
   async function setDefault(a: MemberAddress): Promise<void> {
     try {
-      await app.api.post(`/member/addresses/${a.id}/default`)
+      await app.api.post('/member/addresses/:id/default', { params: { id: a.id } })
     } catch {
       return
     }
@@ -42,7 +42,7 @@ export function addressListScreen(app: AppServices) {
     })
     if (!confirmed) return
     try {
-      await app.api.delete(`/member/addresses/${a.id}`)
+      await app.api.delete('/member/addresses/:id', { params: { id: a.id } })
     } catch {
       return
     }

@@ -133,14 +133,13 @@ export function categoryScreen(app: AppServices) {
     }
     state.listLoading = true
     try {
-      const answer = await app.api.get('/products', query)
+      const answer = await app.api.get('/products', { query })
       state.total = numeric((answer as { total?: unknown } | null)?.total) ?? 0
       const rows = recordsOf<Product>(answer)
       state.products = fromStart ? rows : [...state.products, ...rows]
       try {
         const stock = await app.api.get('/products/store-stock', {
-          storeId: app.store.currentStoreId.value,
-          ...query,
+          query: { storeId: app.store.currentStoreId.value, ...query },
         })
         const next = { ...state.stockByProduct }
         for (const record of recordsOf<StoreStock>(stock)) {

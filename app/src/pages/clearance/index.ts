@@ -1,6 +1,6 @@
 // The evening clearance: today's offers of the current shop, reloaded each time it shows.
 import { reactive } from 'vue'
-import { isRecord, listOf, numeric, recordOf, text } from '../../core/coerce'
+import { isRecord, listOf, numberOr, numeric, recordOf, text } from '../../core/coerce'
 import { latestOnly, STALE } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -17,8 +17,9 @@ export function clearanceScreen(app: AppServices) {
 
   async function productOf(plan: ClearancePlan): Promise<Product | null> {
     try {
-      const answer = await app.api.get(`/products/${encodeURIComponent(text(plan.productId))}`, {
-        official: false,
+      const answer = await app.api.get('/products/:id', {
+        params: { id: numberOr(plan.productId) },
+        query: { official: false },
       })
       return isRecord(answer) ? answer : null
     } catch {
@@ -30,9 +31,7 @@ export function clearanceScreen(app: AppServices) {
   const fetchItems = latestOnly(async (): Promise<ClearanceItem[]> => {
     await app.store.resolveCurrentStore()
     const answer = await app.api.get('/clearances', {
-      storeId: app.store.currentStoreId.value,
-      page: 1,
-      size: 50,
+      query: { storeId: app.store.currentStoreId.value, page: 1, size: 50 },
     })
     const plans = listOf(recordOf(answer).records) as ClearancePlan[]
     const products = await Promise.all(plans.map(productOf))

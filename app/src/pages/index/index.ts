@@ -7,7 +7,7 @@ import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import { clearanceRemaining } from '../../catalogue/stock'
-import { numeric, text } from '../../core/coerce'
+import { numberOr, numeric, text } from '../../core/coerce'
 import {
   DELICATESSEN_CATEGORY_ID,
   GIFT_CATEGORY_ID,
@@ -91,8 +91,8 @@ export function homeScreen(app: AppServices) {
   async function loadBanners(keep = false): Promise<void> {
     try {
       const [banners, icons] = await Promise.all([
-        app.api.get('/banners', { slotCode: 'HOME_BANNER' }),
-        app.api.get('/banners', { slotCode: 'HOME_ICON' }),
+        app.api.get('/banners', { query: { slotCode: 'HOME_BANNER' } }),
+        app.api.get('/banners', { query: { slotCode: 'HOME_ICON' } }),
       ])
       state.banners = list<Banner>(banners)
       state.icons = list<Banner>(icons)
@@ -105,7 +105,7 @@ export function homeScreen(app: AppServices) {
 
   async function loadRecipes(keep = false): Promise<void> {
     try {
-      state.recipes = records<RecipeRow>(await app.api.get('/recipes', pageParams(1, 6)))
+      state.recipes = records<RecipeRow>(await app.api.get('/recipes', { query: pageParams(1, 6) }))
     } catch {
       if (!keep) state.recipes = []
     }
@@ -113,8 +113,9 @@ export function homeScreen(app: AppServices) {
 
   async function productOf(plan: ClearancePlan): Promise<Product | null> {
     try {
-      const product = await app.api.get<unknown>(`/products/${encodeURIComponent(text(plan.productId))}`, {
-        official: false,
+      const product: unknown = await app.api.get('/products/:id', {
+        params: { id: numberOr(plan.productId) },
+        query: { official: false },
       })
       return product && typeof product === 'object' ? (product as Product) : null
     } catch {
@@ -127,7 +128,9 @@ export function homeScreen(app: AppServices) {
     state.clearanceLoading = true
     try {
       await app.store.resolveCurrentStore()
-      const answer = await app.api.get('/clearances', { storeId: currentStoreId.value, ...pageParams(1, 20) })
+      const answer = await app.api.get('/clearances', {
+        query: { storeId: currentStoreId.value, ...pageParams(1, 20) },
+      })
       const plans = records<ClearancePlan>(answer)
       const products = await Promise.all(plans.map(productOf))
       if (run === clearanceRun)
@@ -145,9 +148,14 @@ export function homeScreen(app: AppServices) {
     try {
       await app.store.resolveCurrentStore()
       const stockRequest = app.api
-        .get('/products/store-stock', { storeId: currentStoreId.value, ...pageParams(1, STOCK_PAGE_SIZE) })
+        .get('/products/store-stock', {
+          query: { storeId: currentStoreId.value, ...pageParams(1, STOCK_PAGE_SIZE) },
+        })
         .then(records<StoreStock>, () => [] as StoreStock[])
-      const [answer, stock] = await Promise.all([app.api.get('/products', pageParams(1, 8)), stockRequest])
+      const [answer, stock] = await Promise.all([
+        app.api.get('/products', { query: pageParams(1, 8) }),
+        stockRequest,
+      ])
       const byProduct = new Map<number, StoreStock>()
       for (const record of stock.slice(0, STOCK_PAGE_SIZE)) {
         const id = numeric(record?.productId)

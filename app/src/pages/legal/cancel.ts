@@ -33,7 +33,7 @@ export function cancelAccountScreen(app: AppServices) {
     state.cancelling = true
     try {
       await unregisterPush(app).catch(() => undefined)
-      await app.api.post('/account/cancel', { confirm: true, reason: state.reason })
+      await app.api.post('/account/cancel', { body: { confirm: true, reason: state.reason } })
     } catch {
       // the client has shown the backend's reason (a running order); everything stays
       return

@@ -93,7 +93,7 @@ export function loginScreen(app: AppServices) {
     if (!agreementChecked()) return
     state.sending = true
     try {
-      await app.api.post('/auth/sms-code', { phone: state.phone })
+      await app.api.post('/auth/sms-code', { body: { phone: state.phone } })
     } catch {
       // the client has shown its toast; the button stays available
       return
@@ -113,10 +113,7 @@ export function loginScreen(app: AppServices) {
       const remember = state.remember
       const answer = tokensOf(
         await app.api.post('/auth/phone-login', {
-          phone: state.phone,
-          smsCode: state.code,
-          clientType: 'C',
-          remember: remember || 'NONE',
+          body: { phone: state.phone, smsCode: state.code, clientType: 'C', remember: remember || 'NONE' },
         }),
       )
       done = true
@@ -139,7 +136,7 @@ export function loginScreen(app: AppServices) {
     state.autoLoggingIn = true
     try {
       const answer = tokensOf(
-        await app.api.post('/auth/token/refresh', { refreshToken: app.session.refreshToken() }),
+        await app.api.post('/auth/token/refresh', { body: { refreshToken: app.session.refreshToken() } }),
       )
       done = true
       storeTokens(answer)

@@ -80,7 +80,7 @@ export function messageCentreScreen(app: AppServices) {
 
   const list = pagedList<MessageRow>({
     size: 20,
-    fetch: (page) => app.api.get('/messages', { ...page, category: state.category }),
+    fetch: (page) => app.api.get('/messages', { query: { ...page, category: state.category } }),
     read: readMessage,
     key: (row) => row.id,
   })
@@ -115,7 +115,7 @@ export function messageCentreScreen(app: AppServices) {
   async function tap(message: MessageRow): Promise<void> {
     if (!message.read) {
       try {
-        await app.api.post(`/messages/${message.id}/read`)
+        await app.api.post('/messages/:id/read', { params: { id: message.id } })
         message.read = true
         void refreshCounts()
       } catch {
@@ -144,7 +144,7 @@ export function messageCentreScreen(app: AppServices) {
     state.markingAll = true
     let marked: number
     try {
-      marked = numberOr(await app.api.post(`/messages/read-all?category=${state.category}`))
+      marked = numberOr(await app.api.post('/messages/read-all', { query: { category: state.category } }))
     } catch {
       return
     } finally {

@@ -53,9 +53,11 @@ export function pushSettingsScreen(app: AppServices) {
     state.saving = true
     try {
       await app.api.put('/member/push-settings', {
-        activityFrequency: state.frequency,
-        quietStart: state.quietOn ? state.start : QUIET_OFF_TIME,
-        quietEnd: state.quietOn ? state.end : QUIET_OFF_TIME,
+        body: {
+          activityFrequency: state.frequency,
+          quietStart: state.quietOn ? state.start : QUIET_OFF_TIME,
+          quietEnd: state.quietOn ? state.end : QUIET_OFF_TIME,
+        },
       })
     } catch {
       return

@@ -57,7 +57,7 @@ export function slotScreen(app: AppServices) {
   async function loadBoard(): Promise<void> {
     if (state.storeId === 0) return
     try {
-      const answer = await app.api.get('/slots', { storeId: state.storeId })
+      const answer = await app.api.get('/slots', { query: { storeId: state.storeId } })
       const day = readSlotDay(answer)
       const rule = recordOf(recordOf(answer).feeRule)
       state.board = {
@@ -85,9 +85,9 @@ export function slotScreen(app: AppServices) {
     if (!state.address || !state.longitude || !state.latitude) return
     try {
       const r = recordOf(
-        await app.api.get(`/member/addresses/${state.address.id}/delivery-range`, {
-          storeLongitude: state.longitude,
-          storeLatitude: state.latitude,
+        await app.api.get('/member/addresses/:id/delivery-range', {
+          params: { id: state.address.id },
+          query: { storeLongitude: Number(state.longitude), storeLatitude: Number(state.latitude) },
         }),
       )
       state.range = {

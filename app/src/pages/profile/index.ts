@@ -46,7 +46,7 @@ export function profileScreen(app: AppServices) {
     }
     state.saving = true
     try {
-      await app.api.put('/member/profile', { nickname, avatarUrl: state.avatarUrl || null })
+      await app.api.put('/member/profile', { body: { nickname, avatarUrl: state.avatarUrl || null } })
     } catch {
       return
     } finally {
@@ -64,7 +64,7 @@ export function profileScreen(app: AppServices) {
     }
     state.binding = true
     try {
-      await app.api.put('/member/phone', { phone: state.phone })
+      await app.api.put('/member/phone', { body: { phone: state.phone } })
     } catch {
       return
     } finally {
