@@ -75,13 +75,19 @@ export function cartApi(app: AppServices) {
     load: (): Promise<Cart> => app.api.get('/cart'),
     add: (line: NewCartLine) =>
       app.api.post('/cart/items', {
-        body: { productId: line.productId, storeId: line.storeId, storeName: line.storeName, qty: line.qty },
+        body: {
+          productId: numberOr(line.productId),
+          storeId: numberOr(line.storeId),
+          storeName: text(line.storeName),
+          qty: line.qty,
+        },
       }) as Promise<Cart>,
     setQty: (id: unknown, qty: number) =>
-      app.api.put('/cart/items/:id', { params: { id: text(id) }, body: { qty } }) as Promise<Cart>,
+      app.api.put('/cart/items/:id', { params: { id: numberOr(id) }, body: { qty } }) as Promise<Cart>,
     setChecked: (id: unknown, checked: boolean) =>
-      app.api.put('/cart/items/:id', { params: { id: text(id) }, body: { checked } }) as Promise<Cart>,
-    remove: (id: unknown) => app.api.delete('/cart/items/:id', { params: { id: text(id) } }) as Promise<Cart>,
+      app.api.put('/cart/items/:id', { params: { id: numberOr(id) }, body: { checked } }) as Promise<Cart>,
+    remove: (id: unknown) =>
+      app.api.delete('/cart/items/:id', { params: { id: numberOr(id) } }) as Promise<Cart>,
     /** Settles whatever is selected on the server; absent fields are left out. */
     settle: (opts: SettlementOptions = {}) => {
       const body: Record<string, unknown> = {}

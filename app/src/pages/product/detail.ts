@@ -5,7 +5,7 @@ import { computed, reactive } from 'vue'
 import { formatMoney } from '../../core/format'
 import { productImageUrl } from '../../core/images'
 import { badgeText, refreshCartBadge } from '../../core/badges'
-import { isRecord, listOf, numeric, present, recordOf, text, type Loose } from '../../core/coerce'
+import { isRecord, listOf, numberOr, numeric, present, recordOf, text, type Loose } from '../../core/coerce'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { BuyNowRefused, QTY_MAX, buyNow, cartApi } from '../../cart'
@@ -145,9 +145,7 @@ export function productDetailScreen(app: AppServices) {
   async function loadStock(): Promise<void> {
     try {
       const answer = await app.api.get('/products/store-stock', {
-        storeId: app.store.currentStoreId.value,
-        productId,
-        size: 1,
+        query: { storeId: app.store.currentStoreId.value, productId, size: 1 },
       })
       const record = listOf(recordOf(answer).records)[0]
       if (record && present(record.availableQty) && present(record.onSale)) {
@@ -178,9 +176,7 @@ export function productDetailScreen(app: AppServices) {
   async function loadPlan(): Promise<void> {
     try {
       const answer = await app.api.get('/clearances', {
-        storeId: app.store.currentStoreId.value,
-        page: 1,
-        size: 50,
+        query: { storeId: app.store.currentStoreId.value, page: 1, size: 50 },
       })
       state.plan = listOf(recordOf(answer).records).find((p) => numeric(p.productId) === productId) ?? null
     } catch {
@@ -190,7 +186,9 @@ export function productDetailScreen(app: AppServices) {
 
   async function loadBatches(): Promise<void> {
     try {
-      state.batches = listOf(await app.api.get(`/products/${productId}/batches`, { limit: 3 })).map(readBatch)
+      state.batches = listOf(
+        await app.api.get('/products/:id/batches', { params: { id: productId }, query: { limit: 3 } }),
+      ).map(readBatch)
     } catch {
       state.batches = []
     }
@@ -217,7 +215,10 @@ export function productDetailScreen(app: AppServices) {
     productId = id
     await app.store.resolveCurrentStore()
     try {
-      const answer = await app.api.get(`/products/${encodeURIComponent(text(query.id))}`, { official: false })
+      const answer = await app.api.get('/products/:id', {
+        params: { id: numberOr(query.id) },
+        query: { official: false },
+      })
       state.product = isRecord(answer) ? answer : {}
     } catch (failure) {
       const envelope = recordOf(failure)

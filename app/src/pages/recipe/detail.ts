@@ -2,7 +2,7 @@
 // ingredient into the cart of the current shop, one after the other.
 import { computed, reactive } from 'vue'
 import { refreshCartBadge } from '../../core/badges'
-import { listOf, recordOf, text } from '../../core/coerce'
+import { listOf, numberOr, recordOf, text } from '../../core/coerce'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { cartApi } from '../../cart'
@@ -66,7 +66,7 @@ export function recipeDetailScreen(app: AppServices) {
     state.failed = false
     state.errorText = ''
     try {
-      const r = recordOf(await app.api.get(`/recipes/${encodeURIComponent(id)}`))
+      const r = recordOf(await app.api.get('/recipes/:id', { params: { id: numberOr(id) } }))
       state.title = text(r.title)
       state.coverUrl = text(r.coverUrl)
       state.content = text(r.content)

@@ -47,7 +47,7 @@ const readRecipe = (r: Loose): RecipeCard => ({
 export function recipeListScreen(app: AppServices) {
   const list = pagedList<RecipeCard>({
     size: 20,
-    fetch: (p) => app.api.get('/recipes', p),
+    fetch: (p) => app.api.get('/recipes', { query: p }),
     read: readRecipe,
   })
   const state = reactive({ recipeFilter: 'all' as RecipeFilter })

@@ -104,9 +104,7 @@ export function searchScreen(app: AppServices) {
     try {
       const answer = recordOf(
         await app.api.get('/products/search', {
-          keyword: state.keyword.trim(),
-          page: state.page,
-          size: PAGE_SIZE,
+          query: { keyword: state.keyword.trim(), page: state.page, size: PAGE_SIZE },
         }),
       )
       state.total = numeric(answer.total) ?? 0
@@ -141,7 +139,9 @@ export function searchScreen(app: AppServices) {
       return
     }
     try {
-      state.suggestions = listOf(recordOf(await app.api.get('/products', { page: 1, size: 6 })).records)
+      state.suggestions = listOf(
+        recordOf(await app.api.get('/products', { query: { page: 1, size: 6 } })).records,
+      )
     } catch {
       state.suggestions = []
     }
