@@ -62,7 +62,8 @@ type Part<T, Name extends string, Optional extends boolean> = [T] extends [undef
 /** The options of one endpoint of the table: its path parameters, query and body, as it declares them. */
 export type EndpointRequest<K extends EndpointKey> = Part<Params<K>, 'params', false> &
   Part<Query<K>, 'query', object extends NonNullable<Query<K>> ? true : false> &
-  Part<Body<K>, 'body', false> &
+  // an endpoint without a body takes nothing or an empty object
+  ([Body<K>] extends [undefined] ? { body?: Record<string, never> } : { body: Body<K> }) &
   RequestOptions
 
 type Key<M extends Method, P extends string> = `${M} ${P}`

@@ -58,10 +58,12 @@ export async function consumeConfirmResult(
   const r = recordOf(stored)
   try {
     const answer = await app.api.post('/pay/trade/confirm-result', {
-      transactionId: either(r, 'transaction_id', 'transactionId'),
-      merchantTradeNo: either(r, 'merchant_trade_no', 'merchantTradeNo') || shown.tradePayNo,
-      status: r.status,
-      errorMsg: either(r, 'errormsg', 'errorMsg'),
+      body: {
+        transactionId: either(r, 'transaction_id', 'transactionId'),
+        merchantTradeNo: either(r, 'merchant_trade_no', 'merchantTradeNo') || shown.tradePayNo,
+        status: r.status,
+        errorMsg: either(r, 'errormsg', 'errorMsg'),
+      },
     })
     if (r.status === 'success') app.ui.toast({ text: TEXT_RECEIPT_CONFIRMED })
     else if (r.status === 'fail')

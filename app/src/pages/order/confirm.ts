@@ -114,7 +114,7 @@ export function confirmScreen(app: AppServices) {
   async function loadCalendar(): Promise<void> {
     if (state.storeId === 0) return
     try {
-      const r = recordOf(await app.api.get('/slots/calendar', { storeId: state.storeId }))
+      const r = recordOf(await app.api.get('/slots/calendar', { query: { storeId: state.storeId } }))
       state.today = text(r.today)
       state.days = listOf(r.days).map(readSlotDay)
     } catch {
@@ -141,7 +141,7 @@ export function confirmScreen(app: AppServices) {
     }
     let answer: Record<string, unknown>
     try {
-      answer = recordOf(await app.api.post('/cart/settlement', body))
+      answer = recordOf(await app.api.post('/cart/settlement', { body }))
     } catch {
       return
     }
@@ -188,17 +188,21 @@ export function confirmScreen(app: AppServices) {
   async function submit(): Promise<void> {
     if (!canSubmit.value || state.submitting || !state.amounts) return
     state.submitting = true
+    // the amount as the backend gave it, for its own comparison
+    const shownTotal = state.amounts.payableAmount as string | number
     const body = state.pickup
-      ? { selfPickup: true, clientTotalAmount: state.amounts.payableAmount }
+      ? { selfPickup: true, clientTotalAmount: shownTotal }
       : {
           addressId: state.addressId,
           selfPickup: false,
           slotCode: state.slotCode,
           deliveryDate: state.deliveryDate,
-          clientTotalAmount: state.amounts.payableAmount,
+          clientTotalAmount: shownTotal,
         }
     try {
-      const answer = recordOf(await app.api.post('/orders', body, { 'Idempotency-Key': idempotencyKey }))
+      const answer = recordOf(
+        await app.api.post('/orders', { body, headers: { 'Idempotency-Key': idempotencyKey } }),
+      )
       const orderNo = text(answer.orderNo)
       app.ui.toast({ text: TEXT_PLACED, icon: 'success' })
       app.clock.setTimeout(() => {

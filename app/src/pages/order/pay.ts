@@ -68,7 +68,9 @@ export function payScreen(app: AppServices) {
       }
       if (orderOnly || !state.order.payNo) return
       try {
-        state.pay = readPayOrder(await app.api.get(`/pay/orders/${encodeURIComponent(state.order.payNo)}`))
+        state.pay = readPayOrder(
+          await app.api.get('/pay/orders/:payNo', { params: { payNo: state.order.payNo } }),
+        )
       } catch {
         return
       }
@@ -95,7 +97,7 @@ export function payScreen(app: AppServices) {
     state.paying = true
     state.attempted = false
     try {
-      const answer = await app.api.post('/pay/prepay', { orderNo: state.orderNo })
+      const answer = await app.api.post('/pay/prepay', { body: { orderNo: state.orderNo } })
       state.attempted = true
       app.ui.toast({ text: TEXT_FINISH_IN_MINI_PROGRAM })
       const launch = readLaunch(answer)
@@ -118,7 +120,10 @@ export function payScreen(app: AppServices) {
     if (!confirmed) return
     state.cancelling = true
     try {
-      await app.api.post(`/orders/${encodeURIComponent(state.orderNo)}/cancel-unpaid`, {})
+      await app.api.post('/orders/:orderNo/cancel-unpaid', {
+        params: { orderNo: state.orderNo },
+        body: {},
+      })
       app.ui.toast({ text: TEXT_CANCELLED })
       const orderNo = state.orderNo
       app.clock.setTimeout(() => {
