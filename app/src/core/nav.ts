@@ -85,7 +85,7 @@ export function parseQuery(search: string): RouteQuery {
 
 /** Splits '/pages/a/b?x=1' (leading slash optional) into route path and query text. */
 export function splitUrl(url: string): { path: string; search: string } {
-  const noHash = url.split('#')[0].trim()
+  const noHash = (url.split('#')[0] ?? '').trim()
   const q = noHash.indexOf('?')
   const path = (q < 0 ? noHash : noHash.slice(0, q)).replace(/^\/+/, '').replace(/\/+$/, '')
   return { path, search: q < 0 ? '' : noHash.slice(q + 1) }
@@ -231,7 +231,7 @@ export function createNav(options: NavOptions): ScreenStack {
   function closeAll() {
     const old = stack
     stack = []
-    for (let i = old.length - 1; i >= 0; i--) close(old[i])
+    for (const inst of [...old].reverse()) close(inst)
   }
 
   function quit() {
@@ -250,12 +250,13 @@ export function createNav(options: NavOptions): ScreenStack {
       quit()
       return
     }
-    const old = top()
+    // two screens or more: both the top and the one below exist
+    const old = top()!
     close(old)
     stack = stack.slice(0, -1)
     publish()
     history.back()
-    show(top())
+    show(top()!)
   }
 
   function setTitleOf(id: number, title: string) {

@@ -36,7 +36,7 @@ export function osVersionNumber(info: Partial<SystemInfo>): number {
   const direct = parseFloat(trimmed(info.osVersion))
   if (Number.isFinite(direct)) return direct
   const m = /(\d+(?:\.\d+)?)/.exec(trimmed(info.system))
-  return m ? parseFloat(m[1]) : NaN
+  return m?.[1] ? parseFloat(m[1]) : NaN
 }
 
 export async function readSystemInfo(app: AppServices): Promise<Partial<SystemInfo>> {

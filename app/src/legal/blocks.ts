@@ -49,9 +49,10 @@ const DIGITS = ['', '一', '二', '三', '四', '五', '六', '七', '八', '九
 /** 1 → 一, 10 → 十, 11 → 十一, 20 → 二十, 21 → 二十一 (1 to 99). */
 export function chineseNumeral(n: number): string {
   if (!Number.isInteger(n) || n < 1 || n > 99) throw new RangeError(`no numeral for ${n}`)
-  if (n < 10) return DIGITS[n]
+  const digit = (d: number) => DIGITS[d] ?? ''
+  if (n < 10) return digit(n)
   const tens = Math.floor(n / 10)
-  return (tens === 1 ? '' : DIGITS[tens]) + '十' + DIGITS[n % 10]
+  return (tens === 1 ? '' : digit(tens)) + '十' + digit(n % 10)
 }
 
 /** "2026-12-04" → "2026年12月4日". */

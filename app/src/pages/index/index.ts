@@ -134,7 +134,7 @@ export function homeScreen(app: AppServices) {
       const plans = records<ClearancePlan>(answer)
       const products = await Promise.all(plans.map(productOf))
       if (run === clearanceRun)
-        state.clearanceItems = plans.map((plan, i) => ({ plan, product: products[i] }))
+        state.clearanceItems = plans.map((plan, i) => ({ plan, product: products[i] ?? null }))
     } catch {
       if (run === clearanceRun && !keep) state.clearanceItems = []
     } finally {

@@ -17,20 +17,20 @@ export function systemInfoFromUserAgent(
   const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/i.exec(ua)
   if (android) {
     platform = 'android'
-    osVersion = android[1]
+    osVersion = android[1] ?? ''
     system = `Android ${osVersion}`
   } else if (ios) {
     platform = 'ios'
-    osVersion = ios[1].replace(/_/g, '.')
+    osVersion = (ios[1] ?? '').replace(/_/g, '.')
     system = `iOS ${osVersion}`
   } else {
     const desktop = /(Windows NT [\d.]+|Mac OS X [\d_]+|Linux|CrOS)/i.exec(ua)
-    system = desktop ? desktop[1].replace(/_/g, '.') : ''
+    system = (desktop?.[1] ?? '').replace(/_/g, '.')
   }
   let model = ''
   if (android) {
     const m = /Android[^;)]*;\s*([^;)]+?)(?:\s+Build\/|\))/i.exec(ua)
-    model = m ? m[1].trim() : ''
+    model = (m?.[1] ?? '').trim()
   } else if (ios) {
     model = /iPad/i.test(ua) ? 'iPad' : 'iPhone'
   }
