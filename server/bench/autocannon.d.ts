@@ -4,6 +4,8 @@ declare module 'autocannon' {
     url: string
     connections?: number
     duration?: number
+    /** stop after this many requests instead of after `duration` */
+    amount?: number
     headers?: Record<string, string>
     method?: string
     body?: string
@@ -12,6 +14,7 @@ declare module 'autocannon' {
   interface Histogram {
     average: number
     p99: number
+    total: number
   }
   interface Result {
     requests: Histogram
@@ -19,6 +22,7 @@ declare module 'autocannon' {
     non2xx: number
     errors: number
     timeouts: number
+    statusCodeStats: Record<string, { count: number }>
   }
   export default function autocannon(options: Options): Promise<Result>
 }
