@@ -97,7 +97,7 @@ describe('shopping road', () => {
     await search.getByRole('button', { name: '搜索', exact: true }).click()
     await search.getByText('共 3 件商品').waitFor()
     const results = search.locator('.search-grid').first()
-    const names = await results.locator('.search-cell__name').allTextContents()
+    const names = await results.locator('.product-cell__name').allTextContents()
     // the whole rack by its name first; the small ribs and the lamb ribs by their colloquial names
     assert.deepEqual(names, ['整条猪肋排', '精选猪小排', '羊排'])
     await shot(page, 'shopping-3-search')

@@ -114,7 +114,7 @@ export async function seedShopping({ db }: Db, nowIso: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const known = new Set((await trx.selectFrom('product').select('id').execute()).map((r) => r.id))
     if (known.size === 0) return
-    // the spec is the size; older installs stored the unit after it ("约500g/份")
+    // the `spec` field holds the size; older installs stored the unit after it ("约500g/份")
     for (const p of SEED_PRODUCTS) {
       await trx
         .updateTable('product')
