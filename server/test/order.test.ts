@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { closeExpired } from '../src/modules/order/commands/close-unpaid'
-import { call, makeApp } from './helpers'
+import { call, driver, makeApp } from './helpers'
 import { addAddress, addLine, place, setStock, SHOP, SHOP_2, shopper, stockOf } from './order-fixture'
 
 // 08:05 on 2026-03-01 in Shanghai: tomorrow's waves are all open
@@ -333,6 +333,40 @@ describe('unpaid orders', () => {
     expect(nodes.map((n) => n.node)).toEqual(['PLACED', 'EXPIRED'])
     t.clock.advance(-15 * 60)
   })
+
+  // two SQLite connections in one test process would wait on each other's lock inside one event loop
+  it.runIf(driver === 'pg')(
+    'close once when two server processes on one PostgreSQL run the closing job at the same moment',
+    async () => {
+      const shared = await makeApp({}, {}, true)
+      const other = await shared.twin()
+      const sdb = shared.db
+      await setStock(sdb, SHOP, 1013, 50, 1000)
+      const placed: string[] = []
+      for (let i = 0; i < 6; i++) {
+        const m = await shopper(shared.app, sdb)
+        await addLine(sdb, m.id, { storeId: SHOP, productId: 1013, qty: 2, unitPrice: 1000 })
+        const res = await place(shared.app, m.token, { selfPickup: true, clientTotalAmount: '20.00' })
+        placed.push((res.body.data as { orderNo: string }).orderNo)
+      }
+      expect(await stockOf(sdb, SHOP, 1013)).toBe(38)
+      shared.clock.advance(15 * 60)
+      const runs = await Promise.all([
+        closeExpired(shared.app.ctx),
+        closeExpired(other.ctx),
+        closeExpired(other.ctx),
+      ])
+      expect(runs.reduce((a, b) => a + b, 0)).toBe(6)
+      expect(await stockOf(sdb, SHOP, 1013)).toBe(50)
+      const nodes = await sdb.db
+        .selectFrom('order_timeline')
+        .select('node')
+        .where('order_no', 'in', placed)
+        .where('node', '=', 'EXPIRED')
+        .execute()
+      expect(nodes).toHaveLength(6)
+    },
+  )
 
   it('close when read after the deadline, before any job has run', async () => {
     const { m, orderNo } = await unpaid(1012)
