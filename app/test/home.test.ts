@@ -239,8 +239,53 @@ describe('banners and icons', () => {
     const screen = await openHome(w)
     expect(screen.state.banners).toEqual([])
     expect(screen.state.icons).toEqual([])
-    expect(slidesOf(screen.state.banners).map((s) => s.key)).toEqual(['fresh', 'special', 'wholesale'])
-    expect(iconsOf(screen.state.icons)).toEqual(BUILT_IN_ICONS)
+    expect(
+      slidesOf(screen.state.banners).map((s) => [
+        s.key,
+        s.title,
+        s.subtitle,
+        s.button,
+        s.image,
+        s.linkType,
+        s.linkValue ?? '',
+      ]),
+    ).toEqual([
+      [
+        'fresh',
+        '当日鲜肉 · 次日送达',
+        '20:00 截单，全程 0–4℃ 冷链',
+        '去逛逛',
+        '/static/images/banners/banner-fresh.svg',
+        5,
+        '',
+      ],
+      [
+        'special',
+        '晚市特价 · 每日限量',
+        '售罄即止，先到先得',
+        '看今日特价',
+        '/static/images/banners/banner-special.svg',
+        3,
+        '',
+      ],
+      [
+        'wholesale',
+        '企业批发 · 阶梯价',
+        '认证通过后按档位计价',
+        '进入批发专区',
+        '/static/images/banners/banner-wholesale.svg',
+        9,
+        '',
+      ],
+    ])
+    expect(
+      iconsOf(screen.state.icons).map((i) => (i.builtIn ? [i.key, i.title, i.symbol, i.target] : i)),
+    ).toEqual([
+      ['fresh', '鲜肉分类', '🥩', 'category'],
+      ['delicatessen', '预包装熟食', '🍖', 'delicatessen'],
+      ['gift', '礼盒预售', '🎁', 'gift'],
+      ['wholesale', '批发专区', '🏪', 'wholesale'],
+    ])
   })
 
   it('takes both lists when both answer; server records become slides and icons with their pictures', async () => {
