@@ -626,7 +626,7 @@ describe('header and taps', () => {
     screen.openCart()
     screen.openClearances()
     screen.openRecipes()
-    screen.selectRecipe({ id: 3, title: '糖醋排骨' })
+    screen.selectRecipe({ id: 3, title: '糖醋排骨', coverUrl: '', ingredientCount: 0 })
     screen.openStorePicker()
     expect(opened(w)).toEqual([
       '/pages/search/index',

@@ -113,8 +113,10 @@ export const BUILT_IN_ICONS: readonly QuickIcon[] = [
 export const DELICATESSEN_CATEGORY_ID = 2
 export const GIFT_CATEGORY_ID = 3
 
+/** Its id; without one (read as 0) its title; else its place. */
 function keyOf(record: { id?: unknown; title?: unknown }, index: number): string {
-  return text(record.id) || text(record.title) || `#${index}`
+  const id = numeric(record.id)
+  return (id !== null && id !== 0 ? text(record.id) : '') || text(record.title) || `#${index}`
 }
 
 /** The slides to show: the server banners, or the built-in ones when there are none. */

@@ -7,20 +7,23 @@ import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import { clearanceRemaining } from '../../catalogue/stock'
-import { numberOr, numeric, text } from '../../core/coerce'
+import { isRecord, listOf, numeric, pageOf, text } from '../../core/coerce'
+import type { Banner, ClearancePlan, Product, RecipeRow, StoreStock } from '@tolvane/contract'
+import {
+  readBanner,
+  readClearancePlan,
+  readProduct,
+  readRecipeRow,
+  readStoreStock,
+} from '../../catalogue/records'
 import {
   DELICATESSEN_CATEGORY_ID,
   GIFT_CATEGORY_ID,
   guessRefusal,
-  type Banner,
   type ClearanceItem,
-  type ClearancePlan,
   type GuessItem,
   type Linked,
-  type Product,
   type QuickIcon,
-  type RecipeRow,
-  type StoreStock,
 } from '../../components/home-content'
 
 export const CATEGORY_GUARD_MS = 800
@@ -38,18 +41,6 @@ export interface PickedStore {
   name?: unknown
   address?: unknown
 }
-
-// A row that is not a record (a null in the list) would break the section that renders it.
-const rowsOf = <T>(rows: unknown): T[] =>
-  Array.isArray(rows) ? (rows.filter((r) => typeof r === 'object' && r !== null) as T[]) : []
-
-function records<T>(answer: unknown): T[] {
-  return rowsOf<T>(
-    answer && typeof answer === 'object' ? (answer as { records?: unknown }).records : undefined,
-  )
-}
-
-const list = <T>(answer: unknown): T[] => rowsOf<T>(answer)
 
 export function homeScreen(app: AppServices) {
   const { currentStoreId, currentStoreName, storeList, storeLocated } = app.store
@@ -94,8 +85,8 @@ export function homeScreen(app: AppServices) {
         app.api.get('/banners', { query: { slotCode: 'HOME_BANNER' } }),
         app.api.get('/banners', { query: { slotCode: 'HOME_ICON' } }),
       ])
-      state.banners = list<Banner>(banners)
-      state.icons = list<Banner>(icons)
+      state.banners = listOf(banners).map(readBanner)
+      state.icons = listOf(icons).map(readBanner)
     } catch {
       if (keep) return
       state.banners = []
@@ -105,7 +96,9 @@ export function homeScreen(app: AppServices) {
 
   async function loadRecipes(keep = false): Promise<void> {
     try {
-      state.recipes = records<RecipeRow>(await app.api.get('/recipes', { query: pageParams(1, 6) }))
+      state.recipes = pageOf(await app.api.get('/recipes', { query: pageParams(1, 6) })).records.map(
+        readRecipeRow,
+      )
     } catch {
       if (!keep) state.recipes = []
     }
@@ -114,10 +107,10 @@ export function homeScreen(app: AppServices) {
   async function productOf(plan: ClearancePlan): Promise<Product | null> {
     try {
       const product: unknown = await app.api.get('/products/:id', {
-        params: { id: numberOr(plan.productId) },
+        params: { id: plan.productId },
         query: { official: false },
       })
-      return product && typeof product === 'object' ? (product as Product) : null
+      return isRecord(product) ? readProduct(product) : null
     } catch {
       return null
     }
@@ -131,7 +124,7 @@ export function homeScreen(app: AppServices) {
       const answer = await app.api.get('/clearances', {
         query: { storeId: currentStoreId.value, ...pageParams(1, 20) },
       })
-      const plans = records<ClearancePlan>(answer)
+      const plans = pageOf(answer).records.map(readClearancePlan)
       const products = await Promise.all(plans.map(productOf))
       if (run === clearanceRun)
         state.clearanceItems = plans.map((plan, i) => ({ plan, product: products[i] ?? null }))
@@ -151,22 +144,21 @@ export function homeScreen(app: AppServices) {
         .get('/products/store-stock', {
           query: { storeId: currentStoreId.value, ...pageParams(1, STOCK_PAGE_SIZE) },
         })
-        .then(records<StoreStock>, () => [] as StoreStock[])
+        .then(
+          (answer) => pageOf(answer).records.map(readStoreStock),
+          () => [] as StoreStock[],
+        )
       const [answer, stock] = await Promise.all([
         app.api.get('/products', { query: pageParams(1, 8) }),
         stockRequest,
       ])
       const byProduct = new Map<number, StoreStock>()
       for (const record of stock.slice(0, STOCK_PAGE_SIZE)) {
-        const id = numeric(record?.productId)
-        if (id !== null && !byProduct.has(id)) byProduct.set(id, record)
+        if (record.productId > 0 && !byProduct.has(record.productId)) byProduct.set(record.productId, record)
       }
-      const products = records<Product>(answer).filter((p) => p && typeof p === 'object')
+      const products = pageOf(answer).records.map(readProduct)
       if (run === guessRun) {
-        state.guessItems = products.map((p) => {
-          const id = numeric(p.id)
-          return { ...p, store: (id !== null && byProduct.get(id)) || null }
-        })
+        state.guessItems = products.map((p) => ({ ...p, store: byProduct.get(p.id) ?? null }))
       }
     } catch {
       if (run === guessRun && !keep) state.guessItems = []
