@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { ShownText } from './common'
 
 export const Platform = Type.Union([Type.Literal('android'), Type.Literal('ios')])
 export type Platform = Static<typeof Platform>
@@ -10,8 +11,8 @@ export const PushTokenBody = Type.Object(
   {
     clientId: ClientId,
     platform: Platform,
-    deviceModel: Type.Optional(Type.String({ maxLength: 64 })),
-    osVersion: Type.Optional(Type.String({ maxLength: 32 })),
+    deviceModel: Type.Optional(ShownText({ maxLength: 64 })),
+    osVersion: Type.Optional(ShownText({ maxLength: 32 })),
     appVersionCode: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
     pushAuthorized: Type.Optional(Type.Boolean()),
   },

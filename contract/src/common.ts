@@ -21,6 +21,17 @@ export interface Page<T> {
   page: number
 }
 
+/**
+ * Text a member writes that others are shown (a nickname, a device name): no control characters, no
+ * bidirectional overrides, embeddings, isolates or marks, and no zero-width characters, which would hide,
+ * reorder or fake what is displayed.
+ */
+export const ShownText = (options: { minLength?: number; maxLength: number }) =>
+  Type.String({
+    ...options,
+    pattern: '^[^\\p{Cc}\\u061C\\u180E\\u200B-\\u200F\\u202A-\\u202E\\u2060-\\u2064\\u2066-\\u2069\\uFEFF]*$',
+  })
+
 // Yuan with two decimals, as text: "12.50".
 export const Money = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' })
 export type Money = Static<typeof Money>

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Phone } from './common'
+import { Phone, ShownText } from './common'
 
 export const MemberBenefits = Type.Object({ discountDay: Type.String(), prioritySlot: Type.String() })
 export type MemberBenefits = Static<typeof MemberBenefits>
@@ -16,7 +16,7 @@ export type MemberProfile = Static<typeof MemberProfile>
 
 export const UpdateProfileBody = Type.Object(
   {
-    nickname: Type.String({ minLength: 1, maxLength: 64 }),
+    nickname: ShownText({ minLength: 1, maxLength: 64 }),
     avatarUrl: Type.Optional(Type.Union([Type.String({ maxLength: 512 }), Type.Null()])),
   },
   { additionalProperties: false },

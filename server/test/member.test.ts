@@ -2,6 +2,33 @@ import { describe, expect, it } from 'vitest'
 import { call, freshPhone, login, makeApp } from './helpers'
 
 const t = await makeApp()
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+/** A picture uploaded through the signed PUT (and confirmed unless told not to): its URL. */
+async function uploadedAvatar(token: string, opts: { bizType?: string; confirm?: boolean } = {}) {
+  const g = (
+    await call(t.app, 'POST', '/upload/presign', {
+      token,
+      body: { bizType: opts.bizType ?? 'avatar', fileName: 'me.png', contentType: 'image/png' },
+    })
+  ).body.data as {
+    uploadUrl: string
+    objectKey: string
+    contentType: string
+    expiresAt: number
+    signature: string
+  }
+  await t.app.inject({
+    method: 'PUT',
+    url: g.uploadUrl,
+    payload: PNG,
+    headers: { 'content-type': 'image/png' },
+  })
+  if (opts.confirm === false) return `/api/v1/storage/objects/${g.objectKey}`
+  const { uploadUrl: _u, ...grant } = g
+  const res = await call(t.app, 'POST', '/upload/confirm', { token, body: grant })
+  return res.body.data as string
+}
 
 describe('member profile', () => {
   it('answers the profile record of the signed-in member', async () => {
@@ -31,16 +58,64 @@ describe('member profile', () => {
     const m = await login(t.app)
     const save = (body: object) => call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body })
     expect(
-      (
-        await save({
-          nickname: '  阿明  ',
-          avatarUrl: '/api/v1/storage/objects/avatar/202603/' + 'a'.repeat(32) + '.png',
-        })
-      ).body.code,
+      (await save({ nickname: '  阿明  ', avatarUrl: await uploadedAvatar(m.accessToken) })).body.code,
     ).toBe(0)
     expect((await save({ nickname: '阿明', avatarUrl: null })).body.code).toBe(0)
     const p = (await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.data
     expect(p).toMatchObject({ nickname: '阿明', avatarUrl: '' })
+  })
+
+  it('takes only an avatar this member uploaded and confirmed', async () => {
+    const m = await login(t.app)
+    const other = await login(t.app)
+    const save = (avatarUrl: string | null) =>
+      call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body: { nickname: '阿明', avatarUrl } })
+    const refused = [
+      await uploadedAvatar(other.accessToken),
+      await uploadedAvatar(m.accessToken, { confirm: false }),
+      await uploadedAvatar(m.accessToken, { bizType: 'aftersale' }),
+      'http://example.com/me.png',
+      'https://cdn.example.com/api/v1/storage/objects/avatar/202603/' + 'a'.repeat(32) + '.png',
+    ]
+    for (const url of refused) expect([url, (await save(url)).body.code]).toEqual([url, 10004])
+    const own = await uploadedAvatar(m.accessToken)
+    expect((await save(own)).body.code).toBe(0)
+    const shown = (await call(t.app, 'GET', '/member/profile', { token: m.accessToken })).body.data as {
+      avatarUrl: string
+    }
+    expect(shown.avatarUrl).toBe(own)
+    // saving the nickname again sends the avatar as the profile answered it
+    expect((await save(shown.avatarUrl)).body.code).toBe(0)
+  })
+
+  it.each([
+    ['a control character', '阿\u0007明'],
+    ['a line break', '阿明\n'],
+    ['a right-to-left override', '阿明\u202Egnp.exe'],
+    ['an isolate', '\u2067阿明'],
+    ['a zero-width space', '阿\u200B明'],
+    ['a zero-width joiner', '阿\u200D明'],
+    ['a byte-order mark', '\uFEFF阿明'],
+  ])('refuses a nickname with %s', async (_n, nickname) => {
+    const m = await login(t.app)
+    const res = await call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body: { nickname } })
+    expect([res.body.code, res.body.message]).toEqual([10004, expect.stringContaining('昵称')])
+    expect(
+      (await call(t.app, 'PUT', '/member/profile', { token: m.accessToken, body: { nickname: '阿明 🐷' } }))
+        .body.code,
+    ).toBe(0)
+  })
+
+  it.each([
+    ['deviceModel', 'Pixel\u202E8', '设备型号'],
+    ['osVersion', 'Android\u200B14', '系统版本'],
+  ])('refuses a device text (%s) that hides or reorders characters', async (field, value, label) => {
+    const m = await login(t.app)
+    const res = await call(t.app, 'POST', '/app/push/token', {
+      token: m.accessToken,
+      body: { clientId: `dev-${field}`, platform: 'android', [field]: value },
+    })
+    expect([res.body.code, res.body.message]).toEqual([10004, expect.stringContaining(label)])
   })
 
   it.each([
