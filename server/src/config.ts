@@ -34,7 +34,7 @@ export interface Config {
   }
   /** tries of PUT /member/phone, whose answer tells whether a number is registered */
   phoneBind: { memberPerHour: number; memberPerDay: number; clientPerMinute: number; clientPerHour: number }
-  upload: { urlTtlSeconds: number; maxBytes: number }
+  upload: { urlTtlSeconds: number; maxBytes: number; grantsPerHour: number }
   storage: { driver: 'local' | 's3'; s3: S3Settings }
   push: { driver: 'outbox' | 'none'; outboxFile: string }
   idempotencyTtlSeconds: number
@@ -248,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     upload: {
       urlTtlSeconds: int(env, 'UPLOAD_URL_TTL_SECONDS', 900),
       maxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+      grantsPerHour: int(env, 'UPLOAD_GRANTS_PER_HOUR', 30),
     },
     storage: { driver: storageDriver, s3 },
     push: {

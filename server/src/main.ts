@@ -1,6 +1,7 @@
 import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { cleanup } from './jobs/cleanup'
+import { sweepUnconfirmedUploads } from './jobs/uploads'
 import { startUnpaidCloser } from './jobs/close-unpaid'
 import { systemClock } from './lib/time'
 import { prepareDb } from './start'
@@ -40,6 +41,7 @@ async function main() {
 
   const timer = setInterval(() => {
     cleanup({ db: db.db, clock: systemClock }).catch((err) => app.log.error({ err }, 'cleanup failed'))
+    sweepUnconfirmedUploads(app.ctx).catch((err) => app.log.error({ err }, 'upload sweep failed'))
   }, 3600_000)
   timer.unref()
   const stopCloser = startUnpaidCloser(app.ctx, app.log)

@@ -90,11 +90,19 @@ describe('S3-compatible object store', () => {
   it('accepts a presigned PUT with the signed type, then confirms the object URL', async () => {
     const g = await grant()
     expect(g.uploadUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/pics/aftersale/`))
-    expect((await put(g.uploadUrl, Buffer.from('jpeg bytes'), 'image/jpeg')).status).toBe(200)
+    const jpeg = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('jpeg bytes')])
+    expect((await put(g.uploadUrl, jpeg, 'image/jpeg')).status).toBe(200)
     const ok = await confirm(g)
     expect(ok.body.data).toBe(`http://127.0.0.1:${port}/pics/${g.objectKey}`)
     const back = await fetch(ok.body.data as string)
-    expect(await back.text()).toBe('jpeg bytes')
+    expect(Buffer.from(await back.arrayBuffer()).equals(jpeg)).toBe(true)
+  })
+
+  it('drops an object whose bytes are not the signed type at confirm, read from the bucket', async () => {
+    const g = await grant()
+    expect((await put(g.uploadUrl, Buffer.from('<html><script>'), 'image/jpeg')).status).toBe(200)
+    expect((await confirm(g)).body.code).toBe(10009)
+    expect((await confirm(g)).body.code).toBe(20103)
   })
 
   it('refuses a grant whose signature was changed at confirm', async () => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
+import { sweepUnconfirmedUploads } from '../src/jobs/uploads'
 import { call, login, makeApp } from './helpers'
 
 const t = await makeApp()
@@ -54,16 +55,23 @@ describe('storage PUT, GET and confirm', () => {
     const g = await grant()
     const res = await put(g.uploadUrl, PNG, g.contentType)
     expect([res.statusCode, res.json().code]).toEqual([200, 0])
-    const back = await t.app.inject({ method: 'GET', url: `/api/v1/storage/objects/${g.objectKey}` })
-    expect(back.headers['content-type']).toBe('image/png')
-    expect(back.headers['x-content-type-options']).toBe('nosniff')
-    expect(back.rawPayload.equals(PNG)).toBe(true)
+    const object = `/api/v1/storage/objects/${g.objectKey}`
+    // not shown before it is confirmed
+    expect((await t.app.inject({ method: 'GET', url: object })).json().code).toBe(10005)
     const { uploadUrl: _u, ...rest } = g
     const ok = await call(t.app, 'POST', '/upload/confirm', {
       token: me.accessToken,
       body: { ...rest, expiresAt: String(g.expiresAt) },
     })
-    expect(ok.body).toMatchObject({ code: 0, data: `/api/v1/storage/objects/${g.objectKey}` })
+    expect(ok.body).toMatchObject({ code: 0, data: object })
+    const back = await t.app.inject({ method: 'GET', url: object })
+    expect(back.headers).toMatchObject({
+      'content-type': 'image/png',
+      'content-disposition': 'inline',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
+    })
+    expect(back.rawPayload.equals(PNG)).toBe(true)
 
     // the grant is still good, but a confirmed picture is not replaced
     const again = await put(g.uploadUrl, Buffer.from('89504e470d0a1a0affff', 'hex'), g.contentType)
@@ -138,6 +146,111 @@ describe('storage PUT, GET and confirm', () => {
     expect(
       (await call(t.app, 'POST', '/upload/confirm', { token: me.accessToken, body: forged })).body.code,
     ).toBe(20101)
+  })
+})
+
+describe('what confirm and the store let through', () => {
+  const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex')
+  const GIF = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')
+  const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from('24000000', 'hex'), Buffer.from('WEBPVP8 ')])
+  const confirmAs = async (token: string, type: string, bytes: Buffer) => {
+    const g = await grant(type, 'aftersale', token)
+    await put(g.uploadUrl, bytes, type)
+    const { uploadUrl: _u, ...rest } = g
+    const res = await call(t.app, 'POST', '/upload/confirm', { token, body: rest })
+    return { g, rest, code: res.body.code }
+  }
+
+  it.each([
+    ['image/png', PNG],
+    ['image/jpeg', JPEG],
+    ['image/gif', GIF],
+    ['image/webp', WEBP],
+  ])('confirms %s whose bytes are one', async (type, bytes) => {
+    const m = await login(t.app)
+    expect((await confirmAs(m.accessToken, type, bytes)).code).toBe(0)
+  })
+
+  it.each([
+    ['a page sent as a PNG', 'image/png', Buffer.from('<html><script>alert(1)</script>')],
+    ['a JPEG sent as a PNG', 'image/png', JPEG],
+    ['a PNG sent as a GIF', 'image/gif', PNG],
+    ['another RIFF file sent as WebP', 'image/webp', Buffer.from('RIFF\x24\x00\x00\x00AVI LIST', 'latin1')],
+    ['a few bytes', 'image/jpeg', Buffer.from('ff', 'hex')],
+  ])('drops %s at confirm, and never shows it', async (_n, type, bytes) => {
+    const m = await login(t.app)
+    const { g, rest, code } = await confirmAs(m.accessToken, type, bytes)
+    expect(code).toBe(10009)
+    expect(
+      (await call(t.app, 'POST', '/upload/confirm', { token: m.accessToken, body: rest })).body.code,
+    ).toBe(20103)
+    expect(
+      (await t.app.inject({ method: 'GET', url: `/api/v1/storage/objects/${g.objectKey}` })).statusCode,
+    ).toBe(404)
+  })
+
+  it('grants a member 30 uploads an hour, also in a parallel burst', async () => {
+    const p = await makeApp({ ACCESS_TOKEN_TTL_SECONDS: '86400' })
+    const m = await login(p.app)
+    const ask = () =>
+      call(p.app, 'POST', '/upload/presign', {
+        token: m.accessToken,
+        body: { bizType: 'aftersale', fileName: 'a.png', contentType: 'image/png' },
+      })
+    const burst = await Promise.all(Array.from({ length: 40 }, ask))
+    expect(burst.filter((r) => r.body.code === 0)).toHaveLength(30)
+    expect(burst.filter((r) => r.body.code === 10029)).toHaveLength(10)
+    // another member is counted apart; an hour later the member may upload again
+    const other = await login(p.app)
+    expect(
+      (
+        await call(p.app, 'POST', '/upload/presign', {
+          token: other.accessToken,
+          body: { bizType: 'avatar', fileName: 'a.png', contentType: 'image/png' },
+        })
+      ).body.code,
+    ).toBe(0)
+    p.clock.advance(3601)
+    expect((await ask()).body.code).toBe(0)
+  })
+
+  it('sweeps away what was uploaded but never confirmed once its grant ran out, and nothing else', async () => {
+    const p = await makeApp({ ACCESS_TOKEN_TTL_SECONDS: '86400' })
+    const m = await login(p.app)
+    const upload = async (confirm: boolean) => {
+      const g = (
+        await call(p.app, 'POST', '/upload/presign', {
+          token: m.accessToken,
+          body: { bizType: 'avatar', fileName: 'a.png', contentType: 'image/png' },
+        })
+      ).body.data as Grant
+      await p.app.inject({
+        method: 'PUT',
+        url: g.uploadUrl,
+        payload: PNG,
+        headers: { 'content-type': 'image/png' },
+      })
+      const { uploadUrl: _u, ...rest } = g
+      if (confirm) await call(p.app, 'POST', '/upload/confirm', { token: m.accessToken, body: rest })
+      return g.objectKey
+    }
+    const kept = await upload(true)
+    const dropped = await upload(false)
+    const file = (key: string) => join(p.dataDir, 'objects', key)
+    expect(await sweepUnconfirmedUploads(p.app.ctx)).toBe(0)
+    p.clock.advance(900 + 3600 - 1)
+    // a PUT begun just before the grant ran out may still be streaming: not yet
+    expect(await sweepUnconfirmedUploads(p.app.ctx)).toBe(0)
+    const late = await upload(false)
+    p.clock.advance(2)
+    expect(await sweepUnconfirmedUploads(p.app.ctx)).toBe(1)
+    expect([existsSync(file(kept)), existsSync(file(dropped)), existsSync(file(late))]).toEqual([
+      true,
+      false,
+      true,
+    ])
+    const rows = await p.db.db.selectFrom('upload_object').select('object_key').execute()
+    expect(rows.map((r) => r.object_key).sort()).toEqual([kept, late].sort())
   })
 })
 

@@ -12,6 +12,8 @@ export const LOCKS = {
   smsCodes: 4242002,
   /** phone-binding limits: the checks and the insert of a try */
   phoneBind: 4242003,
+  /** upload grant caps: the count and the insert of a grant */
+  uploadGrants: 4242004,
 } as const
 
 export type LockName = keyof typeof LOCKS

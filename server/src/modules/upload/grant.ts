@@ -14,6 +14,25 @@ export function sign(ctx: AppContext, key: string, contentType: string, expiresA
   return hmac(ctx.config.uploadSigningKey, `put\n${key}\n${contentType}\n${expiresAt}`)
 }
 
+/** Whether the first bytes of a file are those of the picture type claimed. */
+export function matchesSignature(contentType: string, head: Buffer): boolean {
+  const starts = (hex: string, at = 0) =>
+    head.subarray(at, at + hex.length / 2).equals(Buffer.from(hex, 'hex'))
+  switch (contentType) {
+    case 'image/png':
+      return starts('89504e470d0a1a0a')
+    case 'image/jpeg':
+      return starts('ffd8ff')
+    case 'image/gif':
+      return starts('474946383761') || starts('474946383961')
+    case 'image/webp':
+      // "RIFF", a length, "WEBP"
+      return starts('52494646') && starts('57454250', 8)
+    default:
+      return false
+  }
+}
+
 /** Checks a grant; throws the matching refusal. */
 export function verifyGrant(
   ctx: AppContext,

@@ -85,11 +85,22 @@ export const storageRoutes =
       config: { public: true },
       handler: async (req, reply) => {
         const key = req.params['*']
-        const bytes = OBJECT_KEY.test(key) ? await store.get(key) : null
+        // only a confirmed picture is shown: what was merely PUT has passed no check of its bytes yet
+        const confirmed =
+          OBJECT_KEY.test(key) &&
+          (await ctx.db
+            .selectFrom('upload_object')
+            .select('object_key')
+            .where('object_key', '=', key)
+            .where('confirmed_at', 'is not', null)
+            .executeTakeFirst()) !== undefined
+        const bytes = confirmed ? await store.get(key) : null
         if (!bytes) throw new AppError('NOT_FOUND', '图片不存在')
         const ext = key.slice(key.lastIndexOf('.') + 1)
+        // shown in place as a picture, never run: the answer's content policy sandboxes it too
         return reply
           .type(CONTENT_TYPE_BY_EXT[ext] ?? 'application/octet-stream')
+          .header('content-disposition', 'inline')
           .header('x-content-type-options', 'nosniff')
           .header('cache-control', 'public, max-age=31536000, immutable')
           .send(bytes)

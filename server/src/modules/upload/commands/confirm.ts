@@ -2,7 +2,7 @@ import type { ConfirmBody } from '@tolvane/contract'
 import type { AppContext } from '../../../context'
 import { fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
-import { verifyGrant } from '../grant'
+import { matchesSignature, verifyGrant } from '../grant'
 
 export async function confirm(ctx: AppContext, memberId: number, body: ConfirmBody): Promise<string> {
   const expiresAt = Number(body.expiresAt)
@@ -20,6 +20,12 @@ export async function confirm(ctx: AppContext, memberId: number, body: ConfirmBo
   if (stored!.size > ctx.config.upload.maxBytes) {
     await ctx.storage.remove(body.objectKey)
     fail('TOO_LARGE', `图片不能超过 ${Math.floor(ctx.config.upload.maxBytes / 1024 / 1024)} MB`)
+  }
+  // the bytes must be the picture the grant was for: anything else (a page, a script) is dropped
+  const head = await ctx.storage.readStart(body.objectKey, 12)
+  if (!head || !matchesSignature(body.contentType, head)) {
+    await ctx.storage.remove(body.objectKey)
+    fail('UNSUPPORTED_MEDIA', '图片内容与文件类型不符，请重新上传')
   }
   await ctx.db
     .updateTable('upload_object')
