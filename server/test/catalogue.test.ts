@@ -3,6 +3,7 @@ import { runCommand, UsageError } from '../src/admin/commands'
 import { seedDev } from '../src/db/seed'
 import { SEED_PRODUCTS } from '../src/db/demo/catalogue-data'
 import { clearancePlansFor, seedStock } from '../src/db/demo/catalogue-generator'
+import { todaysClearances } from '../src/modules/catalogue/queries'
 import { call, login, makeApp, type Tokens } from './helpers'
 
 interface Paged<T> {
@@ -275,6 +276,20 @@ describe("today's clearance", () => {
     const p2 = await data<Paged<PlanRow>>('/clearances?storeId=991002&page=2&size=2')
     expect(p1.total).toBe(whole.total)
     expect([...p1.records, ...p2.records]).toEqual(whole.records.slice(0, 4))
+  })
+})
+
+describe("today's clearance in production", () => {
+  it('lays no demo offers: only the shops put up their own, even on a database holding the demo catalogue', async () => {
+    const prod = await makeApp({ NODE_ENV: 'production', SMS_DRIVER: 'none' })
+    await seedDev(prod.db, prod.clock.now().toISOString())
+    const day = await todaysClearances(prod.app.ctx, { storeId: 991002 })
+    expect(day).toEqual({ records: [], total: 0, page: 1 })
+    const laid = await prod.db.db.selectFrom('clearance_day').select('store_id').execute()
+    expect(laid).toEqual([])
+    // the same catalogue in dev mode gets the day's demo offers
+    const dev = await todaysClearances(t.app.ctx, { storeId: 991002 })
+    expect(dev.total).toBeGreaterThan(0)
   })
 })
 
