@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { authenticate, type Principal } from '../modules/auth/service'
+import { authenticate, type Principal } from '../modules/auth/session'
 import { AppError } from './errors'
 
 // the scheme name is case-insensitive in HTTP

@@ -3,7 +3,10 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
-import { logout, phoneLogin, refresh, sendSmsCode } from './service'
+import { logout } from './commands/logout'
+import { phoneLogin } from './commands/phone-login'
+import { refresh } from './commands/refresh'
+import { sendSmsCode } from './commands/send-sms-code'
 
 export const authRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
