@@ -3,7 +3,7 @@ import { newIdempotencyKey } from '../src/core/api'
 import { formatMoney } from '../src/core/format'
 import { productImageUrl, resolveAssetUrl, shownImage } from '../src/core/images'
 import { looseNumber, numeric, pageOf, text } from '../src/core/coerce'
-import { pageParams } from '../src/core/paged-list'
+import { pageParams } from '../src/core/page-params'
 
 describe('shared functions', () => {
   it.each([

@@ -2,15 +2,7 @@
 // bottom while fewer than `total` rows are loaded, and one load at a time.
 import { computed, reactive, type ComputedRef } from 'vue'
 import { pageOf, type Loose } from './coerce'
-
-/** Page parameters for paged lists: page at least 1, size within 1..100 (20 by default). */
-export function pageParams(page: unknown = 1, size: unknown = 20): { page: number; size: number } {
-  const p = Number(page)
-  const s = Number(size)
-  const pageNo = Number.isFinite(p) && p !== 0 ? Math.max(1, Math.trunc(p)) : 1
-  const sizeNo = Number.isFinite(s) && s !== 0 ? Math.min(100, Math.max(1, Math.trunc(s))) : 20
-  return { page: pageNo, size: sizeNo }
-}
+import { pageParams } from './page-params'
 
 export interface PagedListOptions<T> {
   /** Rows per page (20 by default, normalised like pageParams). */

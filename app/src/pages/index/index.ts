@@ -1,7 +1,7 @@
 // The home screen: the shop window of the current shop. Nothing is loaded before the privacy
 // consent; without a session the app restarts at the login screen.
 import { computed, reactive } from 'vue'
-import { pageParams } from '../../core/paged-list'
+import { pageParams } from '../../core/page-params'
 import { badgeText, refreshCartBadge } from '../../core/badges'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
 import { to } from '../../core/routes'
