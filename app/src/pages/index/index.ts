@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import { pageParams } from '../../core/page-params'
 import { badgeText, refreshCartBadge } from '../../core/badges'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
+import { STALE, latestOnly } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import { clearanceRemaining } from '../../catalogue/stock'
@@ -60,10 +61,6 @@ export function homeScreen(app: AppServices) {
   const storeName = currentStoreName
   const cartBadge = computed(() => badgeText(app.badges.cartBadgeCount.value))
 
-  // Each section applies only its latest answer: a shop switch while an earlier load is under
-  // way must not let the earlier shop's answer land last.
-  let clearanceRun = 0
-  let guessRun = 0
   let startedUp = false
   let shown = false
 
@@ -116,55 +113,65 @@ export function homeScreen(app: AppServices) {
     }
   }
 
+  // Each section applies only its latest answer: a shop switch while an earlier load is under
+  // way must not let the earlier shop's answer land last.
+  const fetchClearances = latestOnly(async (): Promise<ClearanceItem[]> => {
+    await app.store.resolveCurrentStore()
+    const answer = await app.api.get('/clearances', {
+      query: { storeId: currentStoreId.value, ...pageParams(1, 20) },
+    })
+    const plans = pageOf(answer).records.map(readClearancePlan)
+    const products = await Promise.all(plans.map(productOf))
+    return plans.map((plan, i) => ({ plan, product: products[i] ?? null }))
+  })
+
+  const fetchGuess = latestOnly(async (): Promise<GuessItem[]> => {
+    await app.store.resolveCurrentStore()
+    const stockRequest = app.api
+      .get('/products/store-stock', {
+        query: { storeId: currentStoreId.value, ...pageParams(1, STOCK_PAGE_SIZE) },
+      })
+      .then(
+        (answer) => pageOf(answer).records.map(readStoreStock),
+        () => [] as StoreStock[],
+      )
+    const [answer, stock] = await Promise.all([
+      app.api.get('/products', { query: pageParams(1, 8) }),
+      stockRequest,
+    ])
+    const byProduct = new Map<number, StoreStock>()
+    for (const record of stock.slice(0, STOCK_PAGE_SIZE)) {
+      if (record.productId > 0 && !byProduct.has(record.productId)) byProduct.set(record.productId, record)
+    }
+    return pageOf(answer).records.map((p) => {
+      const product = readProduct(p)
+      return { ...product, store: byProduct.get(product.id) ?? null }
+    })
+  })
+
+  // A superseded load leaves the loading flag to the load that replaced it.
   async function loadClearances(keep = false): Promise<void> {
-    const run = ++clearanceRun
     state.clearanceLoading = true
     try {
-      await app.store.resolveCurrentStore()
-      const answer = await app.api.get('/clearances', {
-        query: { storeId: currentStoreId.value, ...pageParams(1, 20) },
-      })
-      const plans = pageOf(answer).records.map(readClearancePlan)
-      const products = await Promise.all(plans.map(productOf))
-      if (run === clearanceRun)
-        state.clearanceItems = plans.map((plan, i) => ({ plan, product: products[i] ?? null }))
+      const items = await fetchClearances()
+      if (items === STALE) return
+      state.clearanceItems = items
     } catch {
-      if (run === clearanceRun && !keep) state.clearanceItems = []
-    } finally {
-      if (run === clearanceRun) state.clearanceLoading = false
+      if (!keep) state.clearanceItems = []
     }
+    state.clearanceLoading = false
   }
 
   async function loadGuess(keep = false): Promise<void> {
-    const run = ++guessRun
     state.guessLoading = true
     try {
-      await app.store.resolveCurrentStore()
-      const stockRequest = app.api
-        .get('/products/store-stock', {
-          query: { storeId: currentStoreId.value, ...pageParams(1, STOCK_PAGE_SIZE) },
-        })
-        .then(
-          (answer) => pageOf(answer).records.map(readStoreStock),
-          () => [] as StoreStock[],
-        )
-      const [answer, stock] = await Promise.all([
-        app.api.get('/products', { query: pageParams(1, 8) }),
-        stockRequest,
-      ])
-      const byProduct = new Map<number, StoreStock>()
-      for (const record of stock.slice(0, STOCK_PAGE_SIZE)) {
-        if (record.productId > 0 && !byProduct.has(record.productId)) byProduct.set(record.productId, record)
-      }
-      const products = pageOf(answer).records.map(readProduct)
-      if (run === guessRun) {
-        state.guessItems = products.map((p) => ({ ...p, store: byProduct.get(p.id) ?? null }))
-      }
+      const items = await fetchGuess()
+      if (items === STALE) return
+      state.guessItems = items
     } catch {
-      if (run === guessRun && !keep) state.guessItems = []
-    } finally {
-      if (run === guessRun) state.guessLoading = false
+      if (!keep) state.guessItems = []
     }
+    state.guessLoading = false
   }
 
   /** Every section at once; none waits for another. `storesFresh` spares a second shop list. */
