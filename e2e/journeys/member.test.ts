@@ -101,9 +101,22 @@ describe('member hub', () => {
     assert.equal(profile.nickname, '阿明')
     assert.ok(profile.avatarUrl.endsWith(new URL(src!, server.url).pathname))
 
+    // saving again sends back the avatar as the profile now gives it
+    await page.getByPlaceholder('请输入昵称').fill('阿明哥')
+    await page.getByRole('button', { name: '保存资料' }).click()
+    await page.getByText('资料已保存').first().waitFor()
+    const token = await tokenIn(page)
+    for (let i = 0; i < 50; i++) {
+      const now = await api<{ nickname: string }>(server, token, '/member/profile')
+      if (now.nickname === '阿明哥') break
+      await page.waitForTimeout(100)
+    }
+    const again = await api<{ nickname: string; avatarUrl: string }>(server, token, '/member/profile')
+    assert.deepEqual([again.nickname, again.avatarUrl], ['阿明哥', profile.avatarUrl])
+
     await page.goBack()
     await waitTitle(page, '我的')
-    await screen(page).getByText('阿明', { exact: true }).waitFor()
+    await screen(page).getByText('阿明哥', { exact: true }).waitFor()
     await page.waitForFunction(
       () => (document.querySelector('.mine-card__avatar') as HTMLImageElement)?.naturalWidth === 48,
     )
