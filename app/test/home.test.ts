@@ -408,10 +408,16 @@ describe('clearances', () => {
   })
 
   it('looks the products up side by side, keeps the plan order, and leaves a failed lookup empty', async () => {
+    // the first lookup answers only when the test lets it, however slow the machine is
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((r) => (release = r))
     const w = world()
     w.backend
       .on('GET', '/clearances', paged([1, 2, 3].map((n) => ({ id: n, productId: 2000 + n }))))
-      .on('GET', '/products/2001', { ...ok({ id: 2001, name: '甲' }), delayMs: 30 })
+      .on('GET', '/products/2001', async () => {
+        await gate
+        return ok({ id: 2001, name: '甲' })
+      })
       .on('GET', '/products/2002', fail(40401, '商品不存在'))
       .on('GET', '/products/2003', ok({ id: 2003, name: '丙' }))
     const screen = homeScreen(w.app)
@@ -420,7 +426,9 @@ describe('clearances', () => {
     // all three lookups are out while the first has not answered
     expect(w.backend.requests.filter((r) => r.path.startsWith('/products/20'))).toHaveLength(3)
     expect(screen.state.clearanceLoading).toBe(true)
-    await new Promise((r) => setTimeout(r, 50))
+    expect(screen.state.clearanceItems).toEqual([])
+    release()
+    await settle()
     expect(screen.state.clearanceItems.map((i) => i.product?.name ?? null)).toEqual(['甲', null, '丙'])
     expect(screen.state.clearanceLoading).toBe(false)
   })
