@@ -40,6 +40,38 @@ const cartIds = async (memberId: number) =>
     (r) => r.id,
   )
 
+/** Today's offer of a shop for one product (the day marked laid, so no demo offers replace it). */
+async function setOffer(storeId: number, productId: number, special: number) {
+  const date = '2026-03-01'
+  const at = t.clock.now().toISOString()
+  await db.db
+    .insertInto('clearance_day')
+    .values({ store_id: storeId, plan_date: date, created_at: at })
+    .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
+    .execute()
+  await db.db
+    .deleteFrom('clearance_plan')
+    .where('store_id', '=', storeId)
+    .where('plan_date', '=', date)
+    .where('product_id', '=', productId)
+    .execute()
+  await db.db
+    .insertInto('clearance_plan')
+    .values({
+      store_id: storeId,
+      plan_date: date,
+      product_id: productId,
+      special_price: special,
+      original_price: special + 1000,
+      stock_qty: 20,
+      sold_qty: 0,
+      remaining_qty: null,
+      sort: 0,
+      created_at: at,
+    })
+    .execute()
+}
+
 describe('placing an order', () => {
   it('takes the checked lines of several shops into one order, each from its own shop, and empties them from the cart', async () => {
     await setStock(db, SHOP, 1003, 10, 1290)
@@ -139,24 +171,54 @@ describe('placing an order', () => {
     expect(await cartIds(m.id)).toEqual([line])
   })
 
-  it('accepts the payable amount the cart settlement showed, for delivery and for pickup', async () => {
-    await setStock(db, SHOP, 1003, 10, 1290)
-    await setStock(db, SHOP_2, 1005, 10, 1500)
-    for (const selfPickup of [false, true]) {
+  // The screen shows the settlement's payable amount and sends it back with the order; the order is
+  // refused unless its own amounts come out the same, so each cart shape must price alike in both.
+  it.each([
+    ['two shops, delivery below the free threshold', false, [], '33.90', ['12.90', '15.00']],
+    ['two shops, pickup', true, [], '27.90', ['12.90', '15.00']],
+    [
+      'a clearance line at its special price, delivered free',
+      false,
+      [[1020, 2, 2500]],
+      '77.90',
+      ['12.90', '15.00', '50.00'],
+    ],
+    ['a clearance line, pickup', true, [[1020, 1, 2500]], '52.90', ['12.90', '15.00', '25.00']],
+  ] as [string, boolean, [number, number, number][], string, string[]][])(
+    'accepts the payable amount the cart settlement showed: %s',
+    async (_case, selfPickup, offers, payable, lineAmounts) => {
+      await setStock(db, SHOP, 1003, 10, 1290)
+      await setStock(db, SHOP_2, 1005, 10, 1500)
       const m = await shopper(t.app, db)
       await addLine(db, m.id, { storeId: SHOP, productId: 1003, qty: 1, unitPrice: 1290 })
       await addLine(db, m.id, { storeId: SHOP_2, productId: 1005, qty: 1, unitPrice: 1500 })
+      for (const [productId, qty, special] of offers) {
+        // the offer's price differs from the shop's, so a placement that ignored it could not match
+        await setStock(db, SHOP, productId, 10, special + 700)
+        await setOffer(SHOP, productId, special)
+        await addLine(db, m.id, { storeId: SHOP, productId, qty, unitPrice: special })
+      }
       const settled = await call(t.app, 'POST', '/cart/settlement', { token: m.token, body: { selfPickup } })
-      const amount = (settled.body.data as { amount: { payableAmount: string } }).amount
+      const data = settled.body.data as {
+        ok: boolean
+        amount: { payableAmount: string }
+        items: { lineAmount: string }[]
+      }
+      expect([data.ok, data.amount.payableAmount]).toEqual([true, payable])
+      expect(data.items.map((i) => i.lineAmount)).toEqual(lineAmounts)
       const addressId = await addAddress(t.app, m.token, null)
       const res = await place(t.app, m.token, {
         selfPickup,
         ...(selfPickup ? {} : { addressId, slotCode: 'PM', deliveryDate: DAY }),
-        clientTotalAmount: amount.payableAmount,
+        clientTotalAmount: data.amount.payableAmount,
       })
-      expect([res.body.code, amount.payableAmount]).toEqual([0, selfPickup ? '27.90' : '33.90'])
-    }
-  })
+      expect(res.body.code).toBe(0)
+      const order = (await readOrder(m.token, (res.body.data as { orderNo: string }).orderNo))
+        .data as OrderRecord
+      expect(order.totalAmount).toBe(payable)
+      expect(order.items.map((i) => i.amount)).toEqual(lineAmounts)
+    },
+  )
 
   it('refuses a cart whose price has changed since the line was added, and an empty selection', async () => {
     await setStock(db, SHOP, 1003, 10, 1290)

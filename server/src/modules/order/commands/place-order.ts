@@ -9,7 +9,7 @@ import { takeSlot } from '../../slot/capacity'
 import { requireShop } from '../../slot/queries'
 import { isDateText, shopNow } from '../../slot/rules'
 import { newNumber } from '../numbers'
-import { priceCheckedLines } from '../pricing'
+import { priceCheckedLines } from '../../cart/pricing'
 import { takeStock } from '../stock'
 import { OrderStatus } from '../transitions'
 
@@ -95,10 +95,7 @@ export async function placeOrder(
     slotCode = body.slotCode!
     await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
   }
-  await takeStock(
-    db,
-    priced.lines.map((l) => ({ ...l, clearancePlanId: l.clearancePlanId })),
-  )
+  await takeStock(db, priced.lines)
 
   const orderNo = newNumber('', at, zone)
   const order = await db
