@@ -220,6 +220,27 @@ describe('placing an order', () => {
     },
   )
 
+  it('refuses a line on today’s offer whose product has been withdrawn, as the settlement does', async () => {
+    await setStock(db, SHOP, 1028, 10, 1800)
+    await setOffer(SHOP, 1028, 1200)
+    const m = await shopper(t.app, db)
+    await addLine(db, m.id, { storeId: SHOP, productId: 1028, qty: 1, unitPrice: 1200 })
+    await db.db.updateTable('product').set({ on_sale: 0 }).where('id', '=', 1028).execute()
+    try {
+      const settled = await call(t.app, 'POST', '/cart/settlement', {
+        token: m.token,
+        body: { selfPickup: true },
+      })
+      const data = settled.body.data as { ok: boolean; prompts: { reasonText: string }[] }
+      expect([data.ok, data.prompts.map((p) => p.reasonText)]).toEqual([false, ['商品已下架']])
+      const res = await place(t.app, m.token, { selfPickup: true, clientTotalAmount: '12.00' })
+      expect([res.body.code, res.body.message]).toEqual([33002, '「鸭腿」商品已下架，请返回购物车调整'])
+      expect(await stockOf(db, SHOP, 1028)).toBe(10)
+    } finally {
+      await db.db.updateTable('product').set({ on_sale: 1 }).where('id', '=', 1028).execute()
+    }
+  })
+
   it('refuses a cart whose price has changed since the line was added, and an empty selection', async () => {
     await setStock(db, SHOP, 1003, 10, 1290)
     const m = await shopper(t.app, db)
