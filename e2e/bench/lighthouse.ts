@@ -11,7 +11,7 @@ import { ROOT, startServer } from '../lib/server.ts'
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS || 5)
 
-async function startChromium(): Promise<{ port: number; stop: () => void }> {
+async function startChromium(): Promise<{ port: number; stop: () => Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'tolvane-lh-'))
   const args = [
     '--headless=new',
@@ -41,11 +41,14 @@ async function startChromium(): Promise<{ port: number; stop: () => void }> {
     })
     child.once('exit', () => fail(new Error(`Chromium exited:\n${err}`)))
   })
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
   return {
     port,
-    stop: () => {
+    stop: async () => {
       child.kill('SIGKILL')
-      rmSync(profile, { recursive: true, force: true })
+      // the profile is still being written until the browser is gone
+      await exited
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
     },
   }
 }
@@ -99,7 +102,7 @@ try {
         if (failing.length) console.log(`failing audits: ${failing.map((a) => a.id).join(', ')}`)
       }
     } finally {
-      chrome.stop()
+      await chrome.stop()
     }
   }
 } finally {
