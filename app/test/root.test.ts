@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { acceptPrivacyConsent, PRIVACY_CONSENT_VERSION } from '../src/core/consent'
 import { confirmResultOrderNo, startAppRoot } from '../src/core/root'
 import { KEYS } from '../src/core/session'
@@ -22,10 +22,9 @@ describe('app root: services', () => {
     login(w)
     w.storage.set(KEYS.privacyConsent, PRIVACY_CONSENT_VERSION)
     const root = startAppRoot(w.app)
-    await settle()
     expect(root.started()).toBe(true)
     expect(w.pushListeners()).toBe(1)
-    expect(serviceRequests(w)).toEqual(['GET /app/version', 'POST /app/push/token'])
+    await vi.waitFor(() => expect(serviceRequests(w)).toEqual(['GET /app/version', 'POST /app/push/token']))
   })
 
   it('without consent starts nothing until the agreement, then everything once', async () => {
@@ -40,17 +39,19 @@ describe('app root: services', () => {
 
     acceptPrivacyConsent(w.app)
     acceptPrivacyConsent(w.app) // a later login raises the event again
-    await settle()
     expect(w.pushListeners()).toBe(1)
-    expect(serviceRequests(w)).toEqual(['GET /app/version', 'POST /app/push/token'])
+    await vi.waitFor(() => expect(serviceRequests(w)).toEqual(['GET /app/version', 'POST /app/push/token']))
+    await settle()
+    expect(serviceRequests(w)).toHaveLength(2)
   })
 
   it('agreeing without a session runs the update check and push handling but no registration', async () => {
     const w = phoneWorld()
     startAppRoot(w.app)
     acceptPrivacyConsent(w.app)
-    await settle()
     expect(w.pushListeners()).toBe(1)
+    await vi.waitFor(() => expect(serviceRequests(w)).toEqual(['GET /app/version']))
+    await settle()
     expect(serviceRequests(w)).toEqual(['GET /app/version'])
   })
 

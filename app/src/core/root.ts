@@ -2,11 +2,9 @@
 import type { PushMessage, ShowInfo } from '../platform/types'
 import { isRecord } from './coerce'
 import { hasPrivacyConsent } from './consent'
-import { registerPush } from './push'
 import { routePath, to } from './routes'
 import type { AppServices } from './services'
 import { EVENTS, KEYS } from './session'
-import { checkUpdate } from './update'
 import { confirmResultOrderNo } from '../order/confirm-result'
 
 export const TEXT_PUSH_DEFAULT = '收到系统推送'
@@ -76,10 +74,13 @@ export function startAppRoot(app: AppServices): AppRoot {
   function startServices(): void {
     if (servicesStarted) return
     servicesStarted = true
+    // push and the update check exist in the phone build only: the first screen of any other
+    // build does not carry their code
+    if (!app.platform.runtime.isPhone) return
     const push = app.platform.push
-    if (app.platform.runtime.isPhone && push) push.onMessage((msg) => handlePushMessage(app, msg))
-    registerPush(app).catch(() => undefined)
-    checkUpdate(app, false).catch(() => undefined)
+    if (push) push.onMessage((msg) => handlePushMessage(app, msg))
+    import('./push').then((m) => m.registerPush(app)).catch(() => undefined)
+    import('./update').then((m) => m.checkUpdate(app, false)).catch(() => undefined)
   }
 
   if (hasPrivacyConsent(app)) startServices()
