@@ -56,6 +56,13 @@ describe('product search', () => {
       '/products/search?keyword=%E7%82%96%E6%B1%A4&page=9&size=5',
     )
     expect([past.data.records, past.data.total]).toEqual([[], 13])
+    // the short last page carries the same total
+    const last = await get<{ records: Row[]; total: number }>(
+      '/products/search?keyword=%E7%82%96%E6%B1%A4&page=3&size=5',
+    )
+    expect([last.data.records.length, last.data.total]).toEqual([3, 13])
+    const none = await get<{ records: Row[]; total: number }>('/products/search?keyword=%E6%B2%A1%E6%9C%89')
+    expect([none.data.records, none.data.total]).toEqual([[], 0])
     expect(await ids('%')).toEqual([])
     expect(await ids('_')).toEqual([])
     expect(await ids('春节腊味礼盒')).toEqual([])

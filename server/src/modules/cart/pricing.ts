@@ -1,6 +1,7 @@
 import type { SettlementPrompt } from '@tolvane/contract'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context'
+import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
 import { yuan } from '../../lib/money'
 import { shopDate } from '../../lib/shop-day'
@@ -60,8 +61,11 @@ export interface PricedSelection {
   ok: boolean
 }
 
-/** The member's checked lines with their product, shop stock and the day's offer, in one read. */
-export const readCheckedLines = (db: Kysely<Database>, memberId: number, shopDay: string) =>
+/**
+ * The member's checked lines with their product, shop stock and the day's offer, in one read
+ * (built once: the settlement runs it on every visit of the cart and the confirmation).
+ */
+export const readCheckedLines = preparedQuery((db, memberId: number, shopDay: string) =>
   db
     .selectFrom('cart_line as l')
     .leftJoin('product as p', 'p.id', 'l.product_id')
@@ -96,8 +100,8 @@ export const readCheckedLines = (db: Kysely<Database>, memberId: number, shopDay
     ])
     .where('l.member_id', '=', memberId)
     .where('l.checked', '=', 1)
-    .orderBy('l.id')
-    .execute()
+    .orderBy('l.id'),
+)
 
 export type CheckedLine = Awaited<ReturnType<typeof readCheckedLines>>[number]
 

@@ -9,8 +9,11 @@ import type {
   ProductDetail,
   StoreStock,
 } from '@tolvane/contract'
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import type { AppContext } from '../../context'
+import type { Db } from '../../db/index'
+import { preparedQuery } from '../../db/prepared'
+import type { Database } from '../../db/types'
 import { fail } from '../../http/errors'
 import { paging, pageOf } from '../../lib/paging'
 import { shopDate } from '../../lib/shop-day'
@@ -239,11 +242,66 @@ export async function productBatches(ctx: Ctx, productId: number, limit: number)
   }))
 }
 
+// plain substring search, one function per database
+const holds = (
+  dialect: Db['dialect'],
+  haystack: Expression<unknown> | string,
+  needle: Expression<unknown> | string,
+) => {
+  const h = typeof haystack === 'string' ? sql.ref(haystack) : haystack
+  const n = typeof needle === 'string' ? sql.ref(needle) : needle
+  return dialect === 'pg' ? sql<boolean>`strpos(${h}, ${n}) > 0` : sql<boolean>`instr(${h}, ${n}) > 0`
+}
+
+const searchBase = (db: Kysely<Database>, dialect: Db['dialect'], keyword: string) => {
+  const kw = sql.val(keyword)
+  return db
+    .selectFrom('product')
+    .where('product.on_sale', '=', 1)
+    .where((eb) =>
+      eb.or([
+        holds(dialect, 'product.name', kw),
+        eb.exists(
+          eb
+            .selectFrom('product_keyword as k')
+            .select('k.product_id')
+            .whereRef('k.product_id', '=', 'product.id')
+            .where((w) =>
+              w.or([
+                holds(dialect, 'k.word', kw),
+                // a longer keyword that names a method ("红烧肉" holds "红烧"); one-character words would match too much
+                sql<boolean>`(length(k.word) >= 2 AND ${holds(dialect, kw, 'k.word')})`,
+              ]),
+            ),
+        ),
+      ]),
+    )
+}
+
+const searchQueries = (dialect: Db['dialect']) => ({
+  rows: preparedQuery((db, keyword: string, limit: number, skip: number) =>
+    searchBase(db, dialect, keyword)
+      .leftJoin('category as c1', (j) => j.onRef('c1.id', '=', 'product.category_id').on('c1.active', '=', 1))
+      .leftJoin('category as c2', (j) => j.onRef('c2.id', '=', 'c1.parent_id').on('c2.active', '=', 1))
+      .leftJoin('category as c3', (j) => j.onRef('c3.id', '=', 'c2.parent_id').on('c3.active', '=', 1))
+      .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
+      .select(['c1.name as n1', 'c2.name as n2', 'c3.name as n3'])
+      .orderBy(sql`CASE WHEN ${holds(dialect, 'product.name', sql.val(keyword))} THEN 0 ELSE 1 END`)
+      .orderBy('product.sort')
+      .orderBy('product.id')
+      .limit(limit)
+      .offset(skip),
+  ),
+  count: preparedQuery((db, keyword: string) =>
+    searchBase(db, dialect, keyword).select((eb) => eb.fn.countAll<number>().as('n')),
+  ),
+})
+const SEARCH = { sqlite: searchQueries('sqlite'), pg: searchQueries('pg') }
+
 /**
  * On-sale products whose name holds the keyword, or one of whose words (the colloquial names of
  * the cut, the cooking methods it suits) holds it or is held by it: "小排", "红烧", "炖汤",
- * "红烧肉". Name matches come first, then the catalogue order. Matching is plain substring search
- * (no pattern characters), one function per database.
+ * "红烧肉". Name matches come first, then the catalogue order.
  */
 export async function searchProducts(
   ctx: Pick<AppContext, 'db' | 'dialect'>,
@@ -252,51 +310,12 @@ export async function searchProducts(
   const p = paging(query)
   const keyword = query.keyword.trim()
   if (!keyword) return fail('BAD_INPUT', '请输入搜索关键词')
-  const holds = (haystack: RawBuilder<unknown> | string, needle: RawBuilder<unknown> | string) => {
-    const h = typeof haystack === 'string' ? sql.ref(haystack) : haystack
-    const n = typeof needle === 'string' ? sql.ref(needle) : needle
-    return ctx.dialect === 'pg' ? sql<boolean>`strpos(${h}, ${n}) > 0` : sql<boolean>`instr(${h}, ${n}) > 0`
-  }
-  const kw = sql.val(keyword)
-  const nameHit = holds('product.name', kw)
-  const base = ctx.db
-    .selectFrom('product')
-    .where('product.on_sale', '=', 1)
-    .where((eb) =>
-      eb.or([
-        nameHit,
-        eb.exists(
-          eb
-            .selectFrom('product_keyword as k')
-            .select('k.product_id')
-            .whereRef('k.product_id', '=', 'product.id')
-            .where((w) =>
-              w.or([
-                holds('k.word', kw),
-                // a longer keyword that names a method ("红烧肉" holds "红烧"); one-character words would match too much
-                sql<boolean>`(length(k.word) >= 2 AND ${holds(kw, 'k.word')})`,
-              ]),
-            ),
-        ),
-      ]),
-    )
-  const rows = await base
-    .leftJoin('category as c1', (j) => j.onRef('c1.id', '=', 'product.category_id').on('c1.active', '=', 1))
-    .leftJoin('category as c2', (j) => j.onRef('c2.id', '=', 'c1.parent_id').on('c2.active', '=', 1))
-    .leftJoin('category as c3', (j) => j.onRef('c3.id', '=', 'c2.parent_id').on('c3.active', '=', 1))
-    .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
-    .select(['c1.name as n1', 'c2.name as n2', 'c3.name as n3'])
-    .select(sql<number>`count(*) over ()`.as('full_count'))
-    .orderBy(sql`CASE WHEN ${nameHit} THEN 0 ELSE 1 END`)
-    .orderBy('product.sort')
-    .orderBy('product.id')
-    .limit(p.size)
-    .offset(p.offset)
-    .execute()
-  // a page past the end has no row to carry the count
-  const total = rows.length
-    ? rows[0]!.full_count
-    : (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+  const q = SEARCH[ctx.dialect]
+  const rows = await q.rows(ctx.db, keyword, p.size, p.offset)
+  // a short page ends the list, so it tells the total; only a full page or one past the end counts
+  // (a window count made every search about twice as slow)
+  const ended = rows.length < p.size && (rows.length > 0 || p.offset === 0)
+  const total = ended ? p.offset + rows.length : ((await q.count(ctx.db, keyword))[0]?.n ?? 0)
   return pageOf(
     p,
     rows.map((r) => ({

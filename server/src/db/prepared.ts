@@ -1,0 +1,35 @@
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
+import type { Database } from './types'
+
+/**
+ * A hot query whose shape never changes, built and compiled once per database handle; each call
+ * only puts its own values in. Kysely otherwise rebuilds and recompiles the whole tree on every
+ * request, which cost more than running the query itself on the search and the settlement.
+ *
+ * `build` must only hand its arguments to the query as values (a comparison, a `sql.val`, a
+ * limit): while it runs they are stand-ins, not the caller's values.
+ */
+export function preparedQuery<A extends unknown[], R>(
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; slots: Map<unknown, number> }>()
+  return async (db, ...args) => {
+    let entry = compiled.get(db)
+    if (!entry) {
+      const stands = args.map((_, i) => Object.freeze({ preparedSlot: i }))
+      const query = build(db, ...(stands as unknown as A)).compile()
+      const slots = new Map<unknown, number>(stands.map((s, i) => [s, i]))
+      if (!query.parameters.some((p) => slots.has(p)) && args.length > 0)
+        throw new Error('preparedQuery: the builder used none of its arguments as values')
+      entry = { query, slots }
+      compiled.set(db, entry)
+    }
+    const { query, slots } = entry
+    const parameters = query.parameters.map((p) => {
+      const i = slots.get(p)
+      return i === undefined ? p : args[i]
+    })
+    const res = await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
+    return res.rows
+  }
+}

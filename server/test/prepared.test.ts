@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql, type Kysely } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { preparedQuery } from '../src/db/prepared'
+import type { Database } from '../src/db/types'
+import { openTestDb, type TestDb } from './helpers'
+
+// a table of its own, so the query's shape is the test's alone
+type Probe = Kysely<{ probe: { id: number; word: string } }>
+const asProbe = (db: Kysely<Database>) => db as unknown as Probe
+
+describe('preparedQuery', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvane-prepared-'))
+  let t: TestDb
+  beforeAll(async () => {
+    t = await openTestDb(dir, false)
+    await sql`create table probe (id integer primary key, word text not null)`.execute(t.db.db)
+    await asProbe(t.db.db)
+      .insertInto('probe')
+      .values([
+        { id: 1, word: 'a' },
+        { id: 2, word: 'b' },
+        { id: 3, word: 'a' },
+        { id: 4, word: 'b' },
+      ])
+      .execute()
+  })
+  afterAll(async () => {
+    await t?.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('runs each call with its own values, not those it was first compiled with', async () => {
+    let builds = 0
+    const byWord = preparedQuery((db, word: string, limit: number) => {
+      builds++
+      return asProbe(db).selectFrom('probe').select('id').where('word', '=', word).orderBy('id').limit(limit)
+    })
+    expect(await byWord(t.db.db, 'a', 10)).toEqual([{ id: 1 }, { id: 3 }])
+    expect(await byWord(t.db.db, 'b', 1)).toEqual([{ id: 2 }])
+    expect(await byWord(t.db.db, 'b', 5)).toEqual([{ id: 2 }, { id: 4 }])
+    expect(builds).toBe(1)
+  })
+
+  it('refuses a builder that uses none of its arguments as values', async () => {
+    const fixed = preparedQuery((db, _word: string) => asProbe(db).selectFrom('probe').select('id'))
+    await expect(fixed(t.db.db, 'a')).rejects.toThrow(/none of its arguments/)
+  })
+})
