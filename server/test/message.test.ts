@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PushNote, PushSender, PushTarget } from '../src/integrations/push'
+import { cleanup } from '../src/jobs/cleanup'
 import { inQuietPeriod, reminderPeriod } from '../src/modules/message/rules'
 import { createMessage, type NewMessage } from '../src/modules/message/commands/send-message'
 import { call, login, makeApp } from './helpers'
@@ -242,5 +243,19 @@ describe('the sending rule', () => {
     const at = '2026-03-05T03:00:00Z'
     const both = await Promise.all([m.send(at, promo('秒杀')), m.send(at, promo('秒杀'))])
     expect(both.filter((id) => id !== null)).toHaveLength(1)
+  })
+
+  it('forgets a weekly reminder only once its week is surely over', async () => {
+    const m = await member()
+    await m.settings({ activityFrequency: 2, quietStart: '22:00', quietEnd: '08:00' })
+    expect(await m.send('2026-03-02T02:00:00Z', promo('清明礼盒'))).toEqual(expect.any(Number))
+    const left = () =>
+      t.db.db.selectFrom('activity_reminder').select('period').where('member_id', '=', m.id).execute()
+    await cleanup({ db: t.db.db, clock: { now: () => new Date('2026-03-08T15:00:00Z') } })
+    expect(await left()).toEqual([{ period: 'W2026-03-02' }])
+    // still the same week: held back
+    expect(await m.send('2026-03-08T15:00:00Z', promo('清明礼盒'))).toBeNull()
+    await cleanup({ db: t.db.db, clock: { now: () => new Date('2026-03-10T03:00:00Z') } })
+    expect(await left()).toEqual([])
   })
 })
