@@ -97,7 +97,7 @@ export async function unregisterPush(app: AppServices): Promise<void> {
   platform.storage.remove(KEYS.pushClientId)
   if (!platform.runtime.isPhone || clientId === '' || !app.session.isLoggedIn()) return
   try {
-    await app.api.delete(`/app/push/token/${encodeURIComponent(clientId)}`)
+    await app.api.delete('/app/push/token/:clientId', { params: { clientId } })
   } catch {
     // the client has shown its toast; logout carries on
   }

@@ -17,7 +17,7 @@ export interface VersionInfo {
 }
 
 export function marketUrl(packageId: string): string {
-  return `market://details?id=${encodeURIComponent(packageId)}`
+  return `market://details?${new URLSearchParams({ id: packageId })}`
 }
 
 export async function checkUpdate(app: AppServices, manual = false): Promise<void> {

@@ -57,11 +57,13 @@ export function payScreen(app: AppServices) {
     if (!state.orderNo) return
     if (!orderOnly) state.loading = true
     try {
-      const path = wholesale.value
-        ? `/wholesale/orders/${encodeURIComponent(state.orderNo)}`
-        : `/orders/${encodeURIComponent(state.orderNo)}`
+      const params = { orderNo: state.orderNo }
       try {
-        state.order = readOrder(await app.api.get(path))
+        state.order = readOrder(
+          await (wholesale.value
+            ? app.api.get('/wholesale/orders/:orderNo', { params })
+            : app.api.get('/orders/:orderNo', { params })),
+        )
       } catch {
         // the last order stays
         return
