@@ -599,17 +599,23 @@ describe('store switch', () => {
   })
 
   it("an answer for the earlier shop that arrives last does not replace the new shop's offers", async () => {
+    // the earlier shop's answer is held until the new shop's has been applied
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((r) => (release = r))
     const w = world()
     const screen = await openHome(w)
-    w.backend.on('GET', '/clearances', (req) =>
-      req.query.storeId === '991002'
-        ? paged([{ id: 9, productId: 1001, remainingQty: 2 }])
-        : { ...paged([{ id: 8, productId: 1001 }]), delayMs: 40 },
-    )
+    w.backend.on('GET', '/clearances', async (req) => {
+      if (req.query.storeId === '991002') return paged([{ id: 9, productId: 1001, remainingQty: 2 }])
+      await gate
+      return paged([{ id: 8, productId: 1001 }])
+    })
     screen.onPullDown(() => undefined)
     await settle()
     screen.storePicked({ id: 991002, name: '二号店' })
-    await new Promise((r) => setTimeout(r, 60))
+    await settle()
+    expect(screen.state.clearanceItems.map((i) => i.plan.id)).toEqual([9])
+    release()
+    await settle()
     expect(screen.state.clearanceItems.map((i) => i.plan.id)).toEqual([9])
     expect(screen.state.clearanceLoading).toBe(false)
   })
