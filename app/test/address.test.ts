@@ -67,7 +67,7 @@ describe('address list', () => {
     expect(w.dialogs[0]).toMatchObject({
       title: '删除地址',
       message: '确认删除「李四」的收货地址？',
-      confirmColor: '#d6383a',
+      confirmColor: '#cc3235',
     })
     expect(w.backend.sent('DELETE', '/member/addresses/12')).toHaveLength(1)
     expect(w.toasts).toEqual([{ text: '已删除', icon: 'success' }])

@@ -164,7 +164,7 @@ describe('logout', () => {
         title: '退出登录',
         message: '退出后需要重新获取验证码登录，确定退出吗？',
         confirmText: '退出',
-        confirmColor: '#d6383a',
+        confirmColor: '#cc3235',
         showCancel: true,
       },
     ])

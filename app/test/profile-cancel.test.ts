@@ -123,7 +123,7 @@ describe('account cancellation', () => {
         title: '确认注销',
         message: '注销立即生效且不可恢复，确定继续吗？',
         confirmText: '确认注销',
-        confirmColor: '#d6383a',
+        confirmColor: '#cc3235',
         showCancel: true,
       },
     ])

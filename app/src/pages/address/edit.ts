@@ -3,7 +3,8 @@ import { computed, reactive } from 'vue'
 import { numeric } from '../../core/coerce'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { loadAddresses, type MemberAddress } from '../../order/address'
-import { RED, TEXT_DELETED } from './index'
+import { BRAND_RED } from '../../core/theme'
+import { TEXT_DELETED } from './index'
 
 export const LIMITS = { receiver: 32, phone: 11, region: 32, detail: 128 } as const
 export const TEXT_REQUIRED = '收货人、手机号、详细地址必填'
@@ -116,7 +117,7 @@ export function addressEditScreen(app: AppServices) {
       message: '确认删除该收货地址？',
       confirmText: '删除',
       cancelText: '取消',
-      confirmColor: RED,
+      confirmColor: BRAND_RED,
     })
     if (!confirmed) return
     state.deleting = true

@@ -1,12 +1,12 @@
 // The member's delivery addresses: set the default, delete, and open the edit screen.
 import { reactive } from 'vue'
 import { to } from '../../core/routes'
+import { BRAND_RED } from '../../core/theme'
 import type { AppServices } from '../../core/services'
 import { fullAddressText, loadAddresses, type MemberAddress } from '../../order/address'
 
 export const TEXT_DEFAULT_SET = '已设为默认地址'
 export const TEXT_DELETED = '已删除'
-export const RED = '#d6383a'
 
 export function addressListScreen(app: AppServices) {
   const state = reactive({ list: [] as MemberAddress[], loading: false })
@@ -38,7 +38,7 @@ export function addressListScreen(app: AppServices) {
       message: `确认删除「${a.receiver}」的收货地址？`,
       confirmText: '删除',
       cancelText: '取消',
-      confirmColor: RED,
+      confirmColor: BRAND_RED,
     })
     if (!confirmed) return
     try {

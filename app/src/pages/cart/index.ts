@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import { formatMoney } from '../../core/format'
 import { to } from '../../core/routes'
+import { BRAND_RED } from '../../core/theme'
 import type { AppServices } from '../../core/services'
 import {
   QTY_MAX,
@@ -19,7 +20,7 @@ import { numeric, text } from '../../core/coerce'
 
 export const DEFAULT_FREE_THRESHOLD = '39.00'
 // the brand red: red enough for a destructive confirm, and legible on white
-export const DANGER_COLOR = '#cc3235'
+export const DANGER_COLOR = BRAND_RED
 export const TEXT_MOVED_TO_INVALID = '存在失效商品，已移入失效区'
 
 export function cartScreen(app: AppServices) {

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { unregisterPush } from '../../core/push'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
-import { BRAND_RED } from '../mine/index'
+import { BRAND_RED } from '../../core/theme'
 
 export const REASON_MAX = 100
 export const TEXT_NOT_AGREED = '请先阅读并同意注销规则'

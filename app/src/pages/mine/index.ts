@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { MemberProfile } from '@tolvane/contract'
 import { badgeText } from '../../core/badges'
+import { BRAND_RED } from '../../core/theme'
 import { unregisterPush } from '../../core/push'
 import { to, type RouteName } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -33,7 +34,6 @@ export interface MineEntry {
 
 export const TEXT_LOGGED_OUT = '已退出登录'
 export const TEXT_FILING_COPIED = '备案号已复制'
-export const BRAND_RED = '#d6383a'
 const LOGOUT_RESTART_MS = 300
 
 type EntryRoute = Extract<

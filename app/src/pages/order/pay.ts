@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { text } from '../../core/coerce'
 import { to } from '../../core/routes'
+import { BRAND_RED } from '../../core/theme'
 import type { AppServices, RouteQuery } from '../../core/services'
 import {
   countdownText,
@@ -25,7 +26,6 @@ export const NOTE_RETAIL =
 export const NOTE_WHOLESALE =
   '支付方式：微信支付（小程序内拉起）。批发订货单按阶梯价计算，配送费按批发口径为 ¥0.00，不使用储值余额。'
 const CANCEL_REPLACE_MS = 600
-const RED = '#cc3235'
 
 export function payScreen(app: AppServices) {
   const state = reactive({
@@ -117,7 +117,7 @@ export function payScreen(app: AppServices) {
       title: '取消订单',
       message: '确认取消该待支付订单？取消后订单将关闭，占用的库存与时段运力会立即释放，且不可恢复。',
       confirmText: '确认取消',
-      confirmColor: RED,
+      confirmColor: BRAND_RED,
     })
     if (!confirmed) return
     state.cancelling = true
