@@ -1,16 +1,26 @@
 // The browser adapter: runs in any browser and behind the local server.
 import { config } from '../../config'
 import { createEventBus } from '../events'
-import type { Platform } from '../types'
+import type { MediaFacility, Platform } from '../types'
 import { createVantUi } from '../ui'
 import { createWebHistory } from './history'
 import { createFetchHttp } from './http'
 import { createWebLocation } from './location'
-import { createWebMedia } from './media'
 import { createWebMiniProgram } from './mini-program'
 import { createWebRuntime } from './runtime'
 import { createWebStorage } from './storage'
 import { browserUserAgent, systemInfoFromUserAgent } from './system'
+
+/** Pictures are chosen and previewed on a few screens only: their code loads on first use. */
+function lazyMedia(load: () => Promise<MediaFacility>): MediaFacility {
+  let media: Promise<MediaFacility> | null = null
+  const get = () => (media ??= load())
+  return {
+    pickImages: (count) => get().then((m) => m.pickImages(count)),
+    readBytes: (file) => get().then((m) => m.readBytes(file)),
+    preview: (urls, index) => void get().then((m) => m.preview(urls, index)),
+  }
+}
 
 /** navigator.clipboard needs a secure context; plain-http pages fall back to a selected textarea. */
 async function writeClipboard(text: string): Promise<void> {
@@ -45,7 +55,7 @@ export function createWebPlatform(): Platform {
           versionCode: config.versionCode,
         }),
     },
-    media: createWebMedia(),
+    media: lazyMedia(() => import('./media').then((m) => m.createWebMedia())),
     clipboard: { write: writeClipboard },
     phone: {
       dial(number) {
