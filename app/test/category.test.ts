@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isSellable } from '../src/catalogue/stock'
-import { categoryReason, categoryScreen } from '../src/pages/category/index'
+import { categoryReason, categoryScreen, categorySellable } from '../src/pages/category/index'
 import { createFakeWorld, login, noAnswer, ok, toastTexts, type FakeWorld, type Reply } from './fake-platform'
 
 const TREE = [
@@ -170,7 +169,7 @@ describe('category screen', () => {
     [{ productId: 1, availableQty: 3, onSale: 2 }, false, ''],
     [{ productId: 1, availableQty: 3, onSale: 1 }, true, ''],
   ])('stock %j: sellable %s, reason "%s"', (stock, sellable, reason) => {
-    expect(isSellable(stock)).toBe(sellable)
+    expect(categorySellable(stock)).toBe(sellable)
     if (!sellable) expect(categoryReason(stock)).toBe(reason)
   })
 

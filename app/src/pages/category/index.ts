@@ -5,8 +5,7 @@ import { formatMoney } from '../../core/format'
 import { productImageUrl } from '../../core/images'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
-import { numeric, text } from '../../core/coerce'
-import { hasFullStock, isSellable } from '../../catalogue/stock'
+import { numeric, present, text } from '../../core/coerce'
 import { type Product, type StoreStock } from '../../components/home-content'
 
 export interface CategoryNode {
@@ -34,9 +33,15 @@ function recordsOf<T>(answer: unknown): T[] {
   return Array.isArray(rows) ? (rows.filter((r) => typeof r === 'object' && r !== null) as T[]) : []
 }
 
+/** Sellable here: a stock entry with a positive quantity and onSale exactly 1. */
+export function categorySellable(stock: StoreStock | undefined): boolean {
+  if (!stock || !present(stock.availableQty) || !present(stock.onSale)) return false
+  return (numeric(stock.availableQty) ?? 0) > 0 && numeric(stock.onSale) === 1
+}
+
 /** The band text of a product that cannot be sold here; sold out is told before off sale. */
 export function categoryReason(stock: StoreStock | undefined): string {
-  if (!hasFullStock(stock)) return '本店暂不可售'
+  if (!stock || !present(stock.availableQty) || !present(stock.onSale)) return '本店暂不可售'
   if ((numeric(stock.availableQty) ?? 0) <= 0) return '已售罄'
   if (numeric(stock.onSale) === 0) return '本店已下架'
   return ''
@@ -219,7 +224,7 @@ export function categoryScreen(app: AppServices) {
   const cells = computed(() =>
     state.products.map((p, i) => {
       const stock = state.stockByProduct[numeric(p.id) ?? -1]
-      const sellable = isSellable(stock)
+      const sellable = categorySellable(stock)
       return {
         product: p,
         key: text(p.id) || `#${i}`,
