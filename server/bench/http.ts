@@ -1,57 +1,13 @@
 // Loopback throughput of two hot requests against one server process on a file SQLite database.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { startBenchServer } from './server'
 
 const seconds = Number(process.env.BENCH_SECONDS || 10)
 const connections = Number(process.env.BENCH_CONNECTIONS || 50)
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      const port = typeof a === 'object' && a ? a.port : 0
-      s.close(() => ok(port))
-    })
-  })
-}
-
-const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'))
-const port = await freePort()
-const base = `http://127.0.0.1:${port}`
-const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    NODE_ENV: 'development',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    DATABASE_URL: `sqlite:${join(dataDir, 'bench.db')}`,
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
+const server = await startBenchServer('bench')
+const base = `http://127.0.0.1:${server.port}`
 
 try {
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000)
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
-    child.stdout!.on('data', (b: Buffer) => {
-      if (b.toString().includes('listening on')) {
-        clearTimeout(timer)
-        ok()
-      }
-    })
-  })
-
   const json = async (path: string, body?: unknown) => {
     const res = await fetch(base + path, {
       method: body ? 'POST' : 'GET',
@@ -148,7 +104,5 @@ try {
     )
   }
 } finally {
-  child.kill('SIGTERM')
-  await new Promise((r) => setTimeout(r, 300))
-  rmSync(dataDir, { recursive: true, force: true })
+  await server.stop()
 }

@@ -1,29 +1,12 @@
 // Peak memory of one server process while 50 clients each PUT 10 MB of picture bytes to the local
 // object store with a grant that is not valid. Every one must be refused; what matters is how much of
 // the bytes the server holds meanwhile. Prints resident memory before, the peak (VmHWM) and after.
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { startBenchServer } from './server'
 
 const CLIENTS = Number(process.env.FLOOD_CLIENTS || 50)
 const BYTES = Number(process.env.FLOOD_BYTES || 10 * 1024 * 1024)
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address()
-      const port = typeof a === 'object' && a ? a.port : 0
-      s.close(() => ok(port))
-    })
-  })
-}
 
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
@@ -67,33 +50,10 @@ function put(port: number, i: number): Promise<string> {
   })
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-flood-'))
-const port = await freePort()
-const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    NODE_ENV: 'development',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    DATABASE_URL: `sqlite:${join(dataDir, 'flood.db')}`,
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
+const server = await startBenchServer('flood')
+const { port, child } = server
 
 try {
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000)
-    child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
-    child.stdout!.on('data', (b: Buffer) => {
-      if (b.toString().includes('listening on')) {
-        clearTimeout(timer)
-        ok()
-      }
-    })
-  })
   // one request first, so start-up allocations are not counted as the flood's
   await put(port, 999)
   await new Promise((r) => setTimeout(r, 500))
@@ -117,6 +77,5 @@ try {
     process.exitCode = 1
   }
 } finally {
-  child.kill('SIGTERM')
-  rmSync(dataDir, { recursive: true, force: true })
+  await server.stop()
 }
