@@ -6,12 +6,14 @@ import { after, before, describe, it } from 'node:test'
 import { admin } from '../lib/admin.ts'
 import { login, type Tokens } from '../lib/api.ts'
 import {
-  launch,
-  shot,
-  signedInContext,
   type Browser,
   type BrowserContext,
+  launch,
   type Page,
+  screen,
+  shot,
+  signedInContext,
+  waitTitle,
 } from '../lib/browser.ts'
 import { startServer, type RunningServer } from '../lib/server.ts'
 
@@ -20,18 +22,6 @@ const SHOP = 991001
 // neither is in the evening clearance range: 后腿肉 and 羊排
 const LEG = 1008
 const LAMB_RIBS = 1018
-
-const screen = (page: Page) => page.locator('.screen-host__screen:visible').last()
-
-async function waitTitle(page: Page, title: string) {
-  await page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('.van-nav-bar__title')].some(
-        (e) => e.textContent === t && (e as HTMLElement).offsetParent,
-      ),
-    title,
-  )
-}
 
 describe('checkout road', () => {
   let server: RunningServer

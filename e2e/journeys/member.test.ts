@@ -4,22 +4,12 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { admin } from '../lib/admin.ts'
 import { latestSmsCode } from '../lib/api.ts'
-import { launch, phoneContext, shot, type Browser, type Page } from '../lib/browser.ts'
+import { type Browser, launch, type Page, phoneContext, screen, shot, waitTitle } from '../lib/browser.ts'
 import { solidPng } from '../lib/png.ts'
 import { startServer, type RunningServer } from '../lib/server.ts'
 
 const PHONE = '13800000077'
 const navTitle = (page: Page) => page.locator('.van-nav-bar__title:visible')
-
-async function waitTitle(page: Page, title: string) {
-  await page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('.van-nav-bar__title')].some(
-        (e) => e.textContent === t && (e as HTMLElement).offsetParent,
-      ),
-    title,
-  )
-}
 
 async function tokenIn(page: Page): Promise<string> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('tlv.accessToken') ?? '""') as string)
@@ -41,8 +31,6 @@ async function loginByUi(page: Page, server: RunningServer) {
   await page.getByRole('button', { name: '登录' }).click()
   await waitTitle(page, 'Tolvane肉食店')
 }
-
-const screen = (page: Page) => page.locator('.screen-host__screen:visible').last()
 
 describe('member hub', () => {
   let server: RunningServer

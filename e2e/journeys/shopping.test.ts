@@ -5,25 +5,13 @@ import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { admin } from '../lib/admin.ts'
 import { login } from '../lib/api.ts'
-import { launch, shot, signedInContext, type Browser, type Page } from '../lib/browser.ts'
+import { type Browser, launch, type Page, screen, shot, signedInContext, waitTitle } from '../lib/browser.ts'
 import { startServer, type RunningServer } from '../lib/server.ts'
 
 const PHONE = '13800000066'
 // the two products of the journey, neither in the evening clearance range: 后腿肉 and 羊排
 const LEG = 1008
 const LAMB_RIBS = 1018
-
-const screen = (page: Page) => page.locator('.screen-host__screen:visible').last()
-
-async function waitTitle(page: Page, title: string) {
-  await page.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('.van-nav-bar__title')].some(
-        (e) => e.textContent === t && (e as HTMLElement).offsetParent,
-      ),
-    title,
-  )
-}
 
 describe('shopping road', () => {
   let server: RunningServer

@@ -76,3 +76,17 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 export type { Browser, BrowserContext, Page }
+
+/** The screen on top of the stack (the ones below stay in the page, hidden). */
+export const screen = (page: Page) => page.locator('.screen-host__screen:visible').last()
+
+/** Waits until the navigation bar on show carries this title. */
+export async function waitTitle(page: Page, title: string) {
+  await page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('.van-nav-bar__title')].some(
+        (e) => e.textContent === t && (e as HTMLElement).offsetParent,
+      ),
+    title,
+  )
+}
