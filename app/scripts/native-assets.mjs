@@ -12,7 +12,8 @@ const androidRes = join(appDir, 'android/app/src/main/res')
 const iosAssets = join(appDir, 'ios/App/App/Assets.xcassets')
 
 /** The icon's tile colour: the background of the adaptive icon. */
-export const TILE_COLOUR = /<rect width="1024" height="1024" fill="(#[0-9a-f]{6})"/i.exec(source)?.[1] ?? '#d6383a'
+export const TILE_COLOUR =
+  /<rect width="1024" height="1024" fill="(#[0-9a-f]{6})"/i.exec(source)?.[1] ?? '#d6383a'
 /** The launch image's ground, as the app's first screen. */
 export const SPLASH_COLOUR = '#ffffff'
 
@@ -23,13 +24,19 @@ const frame = (size, body, w = size, h = size) =>
 // variants of the one drawing
 const rounded = source
 const square = source.replace('rx="224"', 'rx="0"')
-const round = source.replace('<rect width="1024" height="1024" rx="224"/>', '<circle cx="512" cy="512" r="512"/>')
+const round = source.replace(
+  '<rect width="1024" height="1024" rx="224"/>',
+  '<circle cx="512" cy="512" r="512"/>',
+)
 // the white mark alone, inside the adaptive icon's safe zone (66 of 108 units)
 const mark = (() => {
   const start = source.indexOf('<g transform="translate(486 522)')
   const end = source.lastIndexOf('</svg>')
   if (start < 0) throw new Error('app-icon.svg: the mark group was not found')
-  return frame(1024, `<g transform="translate(512 512) scale(.62) translate(-512 -512)">${source.slice(start, end)}</g>`)
+  return frame(
+    1024,
+    `<g transform="translate(512 512) scale(.62) translate(-512 -512)">${source.slice(start, end)}</g>`,
+  )
 })()
 
 /** An opaque picture as an RGB PNG: the App Store refuses an icon with an alpha channel. */
@@ -37,7 +44,8 @@ function rgbPng({ width, height, pixels }) {
   const rows = Buffer.alloc((width * 3 + 1) * height)
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1)
-    for (let x = 0; x < width; x++) pixels.copy(rows, row + 1 + x * 3, (y * width + x) * 4, (y * width + x) * 4 + 3)
+    for (let x = 0; x < width; x++)
+      pixels.copy(rows, row + 1 + x * 3, (y * width + x) * 4, (y * width + x) * 4 + 3)
   }
   const chunk = (type, data) => {
     const head = Buffer.alloc(8)
@@ -82,7 +90,13 @@ function launchImage(width, height) {
 }
 
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
-const portrait = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] }
+const portrait = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+}
 
 console.log('android')
 for (const [name, scale] of Object.entries(densities)) {
@@ -94,7 +108,8 @@ for (const [name, scale] of Object.entries(densities)) {
 }
 write(join(androidRes, 'drawable/splash.png'), launchImage(480, 800))
 // portrait only: no landscape launch images
-for (const name of Object.keys(densities)) rmSync(join(androidRes, `drawable-land-${name}`), { recursive: true, force: true })
+for (const name of Object.keys(densities))
+  rmSync(join(androidRes, `drawable-land-${name}`), { recursive: true, force: true })
 write(
   join(androidRes, 'values/ic_launcher_background.xml'),
   `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${TILE_COLOUR.toUpperCase()}</color>\n    <color name="splashBackground">${SPLASH_COLOUR.toUpperCase()}</color>\n</resources>\n`,

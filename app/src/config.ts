@@ -1,5 +1,7 @@
 // Settings of the build. Each comes from the Vite environment (VITE_*) with a default that
 // works against the local server, which serves the app and the API on one origin.
+// The version comes from version.json, which the Android and iOS projects read too.
+import appVersion from './version.json'
 
 export interface OperatorIdentity {
   companyName: string
@@ -45,7 +47,7 @@ export const config: AppConfig = {
     serviceHotline: setting('VITE_OPERATOR_HOTLINE', '400-000-0000'),
   },
   appName: 'Tolvane肉食店',
-  versionName: '0.3.5',
-  versionCode: 305,
+  versionName: appVersion.name,
+  versionCode: appVersion.code,
   requestTimeoutMs: 60000,
 }

@@ -29,6 +29,26 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
   },
 }))
 
+// the WeChat bridge plugin as its native half shows it to the app
+const bridge = {
+  present: true,
+  available: true,
+  launch: (async () => ({ launched: true })) as (o: unknown) => Promise<{ launched: boolean }>,
+  launches: [] as unknown[],
+  listeners: [] as Array<(e: { appId: string; extMsg: string }) => void>,
+}
+const bridgePlugin = {
+  isAvailable: async () => ({ available: bridge.available }),
+  launch: (o: unknown) => {
+    bridge.launches.push(o)
+    return bridge.launch(o)
+  },
+  addListener: async (_name: string, fn: (e: { appId: string; extMsg: string }) => void) => {
+    bridge.listeners.push(fn)
+    return { remove: async () => undefined }
+  },
+}
+
 vi.mock('@capacitor/core', () => ({
   CapacitorHttp: {
     request: (opts: Record<string, unknown>) => {
@@ -36,11 +56,39 @@ vi.mock('@capacitor/core', () => ({
       return httpAnswer()
     },
   },
+  Capacitor: { isPluginAvailable: (name: string) => name === 'WeChatMiniProgram' && bridge.present },
+  registerPlugin: () => bridgePlugin,
 }))
+
+// @capacitor/app as the shell drives it: the URL that started the app, and its events
+const shell = {
+  launchUrl: undefined as string | undefined,
+  listeners: new Map<string, Array<(e: unknown) => void>>(),
+  fire(name: string, event: unknown) {
+    for (const fn of shell.listeners.get(name) ?? []) fn(event)
+  },
+}
+vi.mock('@capacitor/app', () => ({
+  App: {
+    getLaunchUrl: async () => (shell.launchUrl === undefined ? undefined : { url: shell.launchUrl }),
+    addListener: async (name: string, fn: (e: unknown) => void) => {
+      shell.listeners.set(name, [...(shell.listeners.get(name) ?? []), fn])
+      return { remove: async () => undefined }
+    },
+    getInfo: async () => ({ build: '305', version: '0.3.5', name: 'Tolvane肉食店' }),
+    exitApp: async () => undefined,
+  },
+}))
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: async () => ({ completed: true }) } }))
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: async () => undefined } }))
 
 const { createNativeStorage, SECURE_KEYS } = await import('../src/platform/native/storage')
 const { KEYS } = await import('../src/core/session')
 const { createNativeHttp } = await import('../src/platform/native/http')
+const { createNativeRuntime } = await import('../src/platform/native/runtime')
+const { createNativeMiniProgram } = await import('../src/platform/native/mini-program')
+const { startAppRoot } = await import('../src/core/root')
+const { createFakeWorld, settle } = await import('./fake-platform')
 
 beforeEach(() => {
   prefs.clear()
@@ -48,6 +96,10 @@ beforeEach(() => {
   keystore.broken = false
   keystore.access = -1
   httpCalls.length = 0
+  shell.launchUrl = undefined
+  shell.listeners.clear()
+  Object.assign(bridge, { present: true, available: true, launches: [], listeners: [] })
+  bridge.launch = async () => ({ launched: true })
 })
 
 describe('native storage', () => {
@@ -179,5 +231,132 @@ describe('native http', () => {
       reason: 'timeout',
       message: 'request timed out',
     })
+  })
+})
+
+// What the mini-program hands back on its way to the app (scheme of the package id), as recorded.
+const RECORDED_RETURN =
+  'com.tolvane.shop://pay/return?tlvReferrer=%7B%22appId%22%3A%22wxpaytest%22%2C%22extraData%22%3A%7B%22status%22%3A%22success%22%2C%22req_extradata%22%3A%22%7B%5C%22orderNo%5C%22%3A%5C%22R20261231001%5C%22%7D%22%2C%22transaction_id%22%3A%224200002025123100001%22%2C%22merchant_trade_no%22%3A%22P20261231001%22%7D%7D'
+const RECORDED_RESULT = {
+  status: 'success',
+  req_extradata: '{"orderNo":"R20261231001"}',
+  transaction_id: '4200002025123100001',
+  merchant_trade_no: 'P20261231001',
+}
+const DETAIL = '/pages/order/detail?orderNo=R20261231001'
+
+/** A phone run whose runtime is the native one, over the fake backend, nav and storage. */
+async function nativeRun() {
+  const native = await createNativeRuntime(305)
+  const w = createFakeWorld({ isPhone: true })
+  w.platform.runtime = native.runtime
+  w.platform.miniProgram = createNativeMiniProgram({ onReturn: native.emitShow })
+  w.newRun()
+  const shows: unknown[] = []
+  native.runtime.onShow((info) => shows.push(info))
+  startAppRoot(w.app)
+  return { w, native, shows }
+}
+
+describe('native runtime: the return from the payment mini-program', () => {
+  it('a return deep link while running keeps the record and opens its order', async () => {
+    const { w } = await nativeRun()
+    shell.fire('appUrlOpen', { url: RECORDED_RETURN })
+    await settle()
+    expect(w.storage.get('tlv_confirm_result')).toEqual(RECORDED_RESULT)
+    expect(w.nav.calls).toEqual([{ kind: 'open', url: DETAIL }])
+  })
+
+  it('a cold start by the deep link is the launch, handed over once even when iOS repeats the URL', async () => {
+    shell.launchUrl = RECORDED_RETURN
+    const { w, native, shows } = await nativeRun()
+    expect(native.runtime.launchInfo()).toEqual({
+      referrerInfo: { appId: 'wxpaytest', extraData: RECORDED_RESULT },
+    })
+    shell.fire('appUrlOpen', { url: RECORDED_RETURN })
+    await settle()
+    expect(shows).toEqual([])
+    expect(w.storage.get('tlv_confirm_result')).toEqual(RECORDED_RESULT)
+    expect(w.nav.calls).toEqual([{ kind: 'open', url: DETAIL }])
+    // a later return with the same record is a new return
+    shell.fire('appUrlOpen', { url: RECORDED_RETURN })
+    expect(shows).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'a URL without the record (WeChat answering on its own scheme)',
+      'wx0123456789abcdef://platformId=wechat',
+    ],
+    ['a record that is not JSON', 'com.tolvane.shop://pay/return?tlvReferrer=%7BappId'],
+    ['not a URL', 'tlv return'],
+  ])('%s is no show', async (_name, url) => {
+    const { w, shows } = await nativeRun()
+    shell.fire('appUrlOpen', { url })
+    await settle()
+    expect(shows).toEqual([])
+    expect(w.storage.get('tlv_confirm_result')).toBe('')
+  })
+
+  it('coming back to the front is a plain show, going away a hide', async () => {
+    const { native, shows } = await nativeRun()
+    let hides = 0
+    native.runtime.onHide?.(() => hides++)
+    shell.fire('appStateChange', { isActive: false })
+    shell.fire('appStateChange', { isActive: true })
+    expect([hides, shows]).toEqual([1, [{}]])
+  })
+})
+
+describe('native WeChat bridge', () => {
+  const launch = { appId: 'wxpaytest', path: 'pages/pay/index?payNo=P1', extraData: { payNo: 'P1' } }
+
+  it.each<{
+    name: string
+    present?: boolean
+    available?: boolean
+    answer?: () => Promise<{ launched: boolean }>
+    opened: boolean
+    sent: boolean
+  }>([
+    { name: 'launches the mini-program with path and extra data', opened: true, sent: true },
+    { name: 'a shell without the bridge answers false', present: false, opened: false, sent: false },
+    { name: 'no WeChat on the phone answers false', available: false, opened: false, sent: false },
+    {
+      name: 'WeChat refusing the request answers false',
+      answer: async () => ({ launched: false }),
+      opened: false,
+      sent: true,
+    },
+    {
+      name: 'a failing launch answers false',
+      answer: () => Promise.reject(new Error('NOT_INSTALLED')),
+      opened: false,
+      sent: true,
+    },
+  ])('$name', async ({ present = true, available = true, answer, opened, sent }) => {
+    Object.assign(bridge, { present, available })
+    if (answer) bridge.launch = answer
+    const facility = createNativeMiniProgram({ onReturn: () => undefined })
+    await expect(facility.open(launch)).resolves.toBe(opened)
+    expect(bridge.launches).toEqual(sent ? [{ path: launch.path, extraData: '{"payNo":"P1"}' }] : [])
+  })
+
+  it("turns the mini-program's answer into the same show as the deep link", async () => {
+    const { w, shows } = await nativeRun()
+    for (const fn of bridge.listeners) fn({ appId: 'wxpaytest', extMsg: JSON.stringify(RECORDED_RESULT) })
+    await settle()
+    expect(shows).toEqual([{ referrerInfo: { appId: 'wxpaytest', extraData: RECORDED_RESULT } }])
+    expect(w.storage.get('tlv_confirm_result')).toEqual(RECORDED_RESULT)
+    expect(w.nav.calls).toEqual([{ kind: 'open', url: DETAIL }])
+  })
+
+  it.each([
+    ['text that is not JSON is handed on as text', 'cancel', { appId: 'wxpaytest', extraData: 'cancel' }],
+    ['no extra data gives a referrer without any', '', { appId: 'wxpaytest' }],
+  ])('%s', async (_name, extMsg, referrerInfo) => {
+    const { shows } = await nativeRun()
+    for (const fn of bridge.listeners) fn({ appId: 'wxpaytest', extMsg })
+    expect(shows).toEqual([{ referrerInfo }])
   })
 })

@@ -149,6 +149,8 @@ export interface RuntimeFacility {
   onHide?(handler: () => void): void
   /** Hardware back button (Android); the web adapter wires browser history instead. */
   onBackButton(handler: () => void): void
+  /** The first screen has rendered: the phone shell closes its launch image. */
+  firstScreenShown?(): void
 }
 
 /**

@@ -35,7 +35,7 @@ async function systemInfo(): Promise<SystemInfo> {
 }
 
 export async function createNativePlatform(): Promise<Platform> {
-  const [storage, { runtime, history }] = await Promise.all([
+  const [storage, { runtime, history, emitShow }] = await Promise.all([
     createNativeStorage(),
     createNativeRuntime(config.versionCode),
   ])
@@ -73,6 +73,6 @@ export async function createNativePlatform(): Promise<Platform> {
     events: createEventBus(),
     runtime,
     push: createNativePush(),
-    miniProgram: createNativeMiniProgram(),
+    miniProgram: createNativeMiniProgram({ onReturn: emitShow }),
   }
 }

@@ -2,12 +2,15 @@
 // hardware back button and the deep link that brings the app back from the payment mini-program.
 import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
+import { SplashScreen } from '@capacitor/splash-screen'
 import type { HistoryFacility, RuntimeFacility, ShowInfo } from '../types'
 import { launchInfoFromUrl } from '../web/runtime'
 
 export interface NativeRuntime {
   runtime: RuntimeFacility
   history: HistoryFacility
+  /** Hands a show to the app, as the mini-program bridge does with its answers. */
+  emitShow(info: ShowInfo): void
 }
 
 export async function createNativeRuntime(fallbackVersionCode: number): Promise<NativeRuntime> {
@@ -17,14 +20,20 @@ export async function createNativeRuntime(fallbackVersionCode: number): Promise<
   const emitShow = (info: ShowInfo) => showHandlers.forEach((h) => h(info))
 
   let launch: ShowInfo = {}
+  let launchUrl = ''
   try {
-    const launchUrl = await App.getLaunchUrl()
-    if (launchUrl?.url) launch = launchInfoFromUrl(launchUrl.url)
+    launchUrl = (await App.getLaunchUrl())?.url ?? ''
+    if (launchUrl) launch = launchInfoFromUrl(launchUrl)
   } catch {
     launch = {}
   }
 
   void App.addListener('appUrlOpen', (event) => {
+    // iOS also reports the URL that started the app: it is the launch, handed over once
+    if (launchUrl && event.url === launchUrl) {
+      launchUrl = ''
+      return
+    }
     const info = launchInfoFromUrl(event.url)
     if (info.referrerInfo) emitShow(info)
   })
@@ -71,6 +80,9 @@ export async function createNativeRuntime(fallbackVersionCode: number): Promise<
     onBackButton(handler) {
       backHandlers.push(handler)
     },
+    firstScreenShown() {
+      SplashScreen.hide().catch(() => undefined)
+    },
   }
 
   // No browser history in the shell: the stack is the only record; back is the hardware button.
@@ -85,5 +97,5 @@ export async function createNativeRuntime(fallbackVersionCode: number): Promise<
     },
   }
 
-  return { runtime, history }
+  return { runtime, history, emitShow }
 }
