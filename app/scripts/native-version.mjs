@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const version = JSON.parse(readFileSync(join(appDir, 'src/version.json'), 'utf8'))
 if (!/^\d+\.\d+\.\d+$/.test(version.name) || !Number.isInteger(version.code) || version.code <= 0) {
-  throw new Error(`src/version.json: name must be x.y.z and code a positive integer, got ${JSON.stringify(version)}`)
+  throw new Error(
+    `src/version.json: name must be x.y.z and code a positive integer, got ${JSON.stringify(version)}`,
+  )
 }
 const path = join(appDir, 'ios/App/Tolvane.xcconfig')
 const before = readFileSync(path, 'utf8')
