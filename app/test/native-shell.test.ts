@@ -340,7 +340,7 @@ describe('native shells', () => {
   // After a Gradle build on a machine with the SDK, the manifest as merged from every library.
   const merged = [
     'android/app/build/intermediates/merged_manifest/debug/processDebugMainManifest/AndroidManifest.xml',
-    'android/app/build/intermediates/merged_manifests/debug/AndroidManifest.xml',
+    'android/app/build/intermediates/merged_manifests/debug/processDebugManifest/AndroidManifest.xml',
   ].find((path) => existsSync(join(appDir, path)))
   it.skipIf(!merged)('the merged Android manifest adds only what push delivery needs', () => {
     // Firebase messaging: delivery wakes the app; the androidx signature permission stays in the app
