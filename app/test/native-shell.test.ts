@@ -99,6 +99,13 @@ const xcconfig = Object.fromEntries(
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj')
 const policy = JSON.stringify(privacyPolicy(config.operator, config.appName))
 
+/** Width, height and colour type (2 RGB, 6 RGBA) of a PNG, from its header. */
+function pngHeader(path: string): [number, number, number] {
+  const bytes = readFileSync(join(appDir, path))
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20), bytes[25]]
+}
+const resDirs = readdirSync(join(appDir, 'android/app/src/main/res'))
+
 function permissionsOf(root: Element): string[] {
   return all(root, 'uses-permission')
     .map(
@@ -322,6 +329,29 @@ describe('native shells', () => {
       'NSFileProtectionComplete',
     ],
     ['iOS push entitlement left to the operator', () => 'aps-environment' in entitlements, false],
+    // artwork from the brand icon: the App Store refuses an icon with an alpha channel
+    [
+      'iOS icon 1024, opaque',
+      () => pngHeader('ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'),
+      [1024, 1024, 2],
+    ],
+    [
+      'Android launch images portrait only',
+      () => resDirs.filter((d) => d.startsWith('drawable-')).sort(),
+      [
+        'drawable-port-hdpi',
+        'drawable-port-mdpi',
+        'drawable-port-xhdpi',
+        'drawable-port-xxhdpi',
+        'drawable-port-xxxhdpi',
+        'drawable-v24',
+      ],
+    ],
+    [
+      'Android launcher icon 48 dp',
+      () => pngHeader('android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png').slice(0, 2),
+      [192, 192],
+    ],
     // the launch image waits for the app
     [
       'launch image closed by the app',
