@@ -1,7 +1,7 @@
 // Settings of the build. Each comes from the Vite environment (VITE_*) with a default that
 // works against the local server, which serves the app and the API on one origin.
 // The version comes from version.json, which the Android and iOS projects read too.
-import appVersion from './version.json'
+import { code as versionCode, name as versionName } from './version.json'
 
 export interface OperatorIdentity {
   companyName: string
@@ -47,7 +47,7 @@ export const config: AppConfig = {
     serviceHotline: setting('VITE_OPERATOR_HOTLINE', '400-000-0000'),
   },
   appName: 'Tolvane肉食店',
-  versionName: appVersion.name,
-  versionCode: appVersion.code,
+  versionName,
+  versionCode,
   requestTimeoutMs: 60000,
 }

@@ -1,4 +1,4 @@
-import { createApp, nextTick } from 'vue'
+import { createApp } from 'vue'
 import App from './App.vue'
 import { createAppServices } from './core/app'
 import { createNav } from './core/nav'
@@ -16,9 +16,8 @@ async function boot(): Promise<void> {
   startAppRoot(services)
   createApp(App).provide(SERVICES_KEY, services).mount('#app')
   await nav.start()
-  // the phone's launch image stays until the first screen has been drawn, then closes
-  await nextTick()
-  requestAnimationFrame(() => platform.runtime.firstScreenShown?.())
+  // the phone's launch image stays until the first screen is up
+  platform.runtime.firstScreenShown?.()
 }
 
 void boot()

@@ -149,7 +149,7 @@ export interface RuntimeFacility {
   onHide?(handler: () => void): void
   /** Hardware back button (Android); the web adapter wires browser history instead. */
   onBackButton(handler: () => void): void
-  /** The first screen has rendered: the phone shell closes its launch image. */
+  /** The first screen is on the stack: the phone shell closes its launch image once it is drawn. */
   firstScreenShown?(): void
 }
 

@@ -81,7 +81,10 @@ export async function createNativeRuntime(fallbackVersionCode: number): Promise<
       backHandlers.push(handler)
     },
     firstScreenShown() {
-      SplashScreen.hide().catch(() => undefined)
+      // the screen renders before the next frame; the launch image goes once that frame is drawn
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => void SplashScreen.hide().catch(() => undefined)),
+      )
     },
   }
 
