@@ -90,10 +90,9 @@ export const ReorderBody = Type.Union([
   Type.Object(
     {
       items: Type.Optional(
-        Type.Array(
-          Type.Object({ productId: Id, quantity: DraftQuantity }, { additionalProperties: false }),
-          { maxItems: 200 },
-        ),
+        Type.Array(Type.Object({ productId: Id, quantity: DraftQuantity }, { additionalProperties: false }), {
+          maxItems: 200,
+        }),
       ),
     },
     { additionalProperties: false },

@@ -6,7 +6,12 @@ import { publishVersion } from '../modules/app/commands/publish-version'
 import { addBanner, allBanners, removeBanner } from './banners'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
 import { ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
-import { runWholesaleCommand, WHOLESALE_FLAGS, WHOLESALE_HELP, WholesaleUsageError } from './wholesale-commands'
+import {
+  runWholesaleCommand,
+  WHOLESALE_FLAGS,
+  WHOLESALE_HELP,
+  WholesaleUsageError,
+} from './wholesale-commands'
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
 

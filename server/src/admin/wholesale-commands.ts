@@ -132,7 +132,8 @@ async function run(ctx: Ctx, command: string, flags: Flags): Promise<string | nu
   if (command === 'certification-review') {
     const e = await enterpriseByPhone(ctx, flags)
     const approve = flags.approve === true
-    if (approve === (flags.return === true)) throw new WholesaleUsageError('give one of --approve and --return')
+    if (approve === (flags.return === true))
+      throw new WholesaleUsageError('give one of --approve and --return')
     const note = (value(flags, 'note', !approve) ?? '').trim()
     if (note.length > 200) throw new WholesaleUsageError('--note is at most 200 characters')
     if (approve) {

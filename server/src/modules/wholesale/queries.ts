@@ -79,7 +79,13 @@ export async function tierPage(ctx: Pick<AppContext, 'db'>, tier: number, p: Pag
     .where('tp.tier_level', '=', tier)
     .where('p.on_sale', '=', 1)
   const [rows, count] = await Promise.all([
-    base.select(priceColumns).orderBy('p.sort').orderBy('tp.product_id').limit(p.size).offset(p.offset).execute(),
+    base
+      .select(priceColumns)
+      .orderBy('p.sort')
+      .orderBy('tp.product_id')
+      .limit(p.size)
+      .offset(p.offset)
+      .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   const steps = await stepsOf(
@@ -181,7 +187,10 @@ export async function frequentPurchases(
   })
 }
 
-export async function creditOf(ctx: Pick<AppContext, 'db'>, memberId: number): Promise<CreditAccount | undefined> {
+export async function creditOf(
+  ctx: Pick<AppContext, 'db'>,
+  memberId: number,
+): Promise<CreditAccount | undefined> {
   const e = await enterpriseOf(ctx, memberId)
   if (!e) return undefined
   const c = await ctx.db

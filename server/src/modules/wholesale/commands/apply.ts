@@ -60,7 +60,10 @@ export async function applyForCertification(
       if (current) {
         const refusal = REFUSED[current.status as keyof typeof REFUSED]
         if (refusal) fail(refusal)
-        const moved = await moveCertification(tx.db, current.id, 'resubmit', now, { ...fields, applied_at: now })
+        const moved = await moveCertification(tx.db, current.id, 'resubmit', now, {
+          ...fields,
+          applied_at: now,
+        })
         if (!moved) fail('CERT_STATE')
         return
       }

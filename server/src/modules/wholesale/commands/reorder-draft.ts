@@ -10,7 +10,11 @@ import { frequentPurchases, openEnterprise, pricesOf } from '../queries'
  * from the enterprise's frequent purchases (those its tier has a price for, at their suggested quantity).
  * Nothing is kept: the order itself is priced again when it is placed.
  */
-export async function reorderDraft(ctx: AppContext, memberId: number, body: ReorderBody): Promise<ReorderTrial> {
+export async function reorderDraft(
+  ctx: AppContext,
+  memberId: number,
+  body: ReorderBody,
+): Promise<ReorderTrial> {
   const e = await openEnterprise(ctx, memberId)
   const tier = e.tier_level
   const asked = body?.items
@@ -42,7 +46,10 @@ export async function reorderDraft(ctx: AppContext, memberId: number, body: Reor
     if (!priced) return fail('NOT_PRICED', `商品 ${w.productId} 不在 ${tier} 级档位价目表中`)
     const { price, steps } = priced
     if (w.quantity < price.min_qty)
-      fail('BELOW_MIN_QTY', `${price.name} 起订 ${price.min_qty}${price.unit}，当前 ${w.quantity}${price.unit}`)
+      fail(
+        'BELOW_MIN_QTY',
+        `${price.name} 起订 ${price.min_qty}${price.unit}，当前 ${w.quantity}${price.unit}`,
+      )
     const unit = unitPriceFen(price, steps, w.quantity)
     const amount = unit * w.quantity
     total += amount

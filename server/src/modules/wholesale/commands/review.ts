@@ -18,7 +18,10 @@ export async function reviewCertification(
         audit_note: decision.note,
         audited_at: now,
       })
-    : await moveCertification(ctx.db, enterpriseId, 'return', now, { audit_note: decision.note, audited_at: now })
+    : await moveCertification(ctx.db, enterpriseId, 'return', now, {
+        audit_note: decision.note,
+        audited_at: now,
+      })
   if (!moved) fail('CERT_STATE', '该申请不在审核中')
 }
 
@@ -27,6 +30,11 @@ export async function reviewCertification(
  * charged), or unfreezes a frozen one (tier prices open again and its credit has its own state back).
  */
 export async function setEnterpriseFrozen(ctx: Ctx, enterpriseId: number, frozen: boolean): Promise<void> {
-  const moved = await moveCertification(ctx.db, enterpriseId, frozen ? 'freeze' : 'unfreeze', iso(ctx.clock.now()))
+  const moved = await moveCertification(
+    ctx.db,
+    enterpriseId,
+    frozen ? 'freeze' : 'unfreeze',
+    iso(ctx.clock.now()),
+  )
   if (!moved) fail('CERT_STATE', frozen ? '只有已认证的企业可以冻结' : '该企业未被冻结')
 }

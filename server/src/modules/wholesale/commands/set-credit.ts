@@ -18,7 +18,11 @@ export async function setCredit(
 ): Promise<void> {
   await inTransaction(ctx, async (tx) => {
     const now = iso(tx.clock.now())
-    const e = await tx.db.selectFrom('enterprise').select('status').where('id', '=', enterpriseId).executeTakeFirst()
+    const e = await tx.db
+      .selectFrom('enterprise')
+      .select('status')
+      .where('id', '=', enterpriseId)
+      .executeTakeFirst()
     if (!e || (e.status !== CertStatus.CERTIFIED && e.status !== CertStatus.FROZEN))
       fail('CERT_STATE', 'credit is for certified enterprises only')
     const current = await tx.db

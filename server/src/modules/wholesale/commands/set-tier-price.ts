@@ -19,7 +19,11 @@ export async function setTierPrice(ctx: AppContext, input: TierPriceInput): Prom
   if (new Set(thresholds).size !== thresholds.length) fail('BAD_INPUT', 'tier thresholds must be distinct')
   await inTransaction(ctx, async (tx) => {
     const now = iso(tx.clock.now())
-    const product = await tx.db.selectFrom('product').select('id').where('id', '=', input.productId).executeTakeFirst()
+    const product = await tx.db
+      .selectFrom('product')
+      .select('id')
+      .where('id', '=', input.productId)
+      .executeTakeFirst()
     if (!product) fail('NOT_FOUND', `no product ${input.productId}`)
     const row = {
       min_qty: input.minQty,
