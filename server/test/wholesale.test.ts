@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand, UsageError } from '../src/admin/commands'
 import { DEMO_WHOLESALE_PHONES } from '../src/db/demo/wholesale'
-import { iso } from '../src/lib/time'
+import { iso, localDateTime } from '../src/lib/time'
 import { call, login, makeApp, type TestApp } from './helpers'
 
 const t = await makeApp()
@@ -99,7 +99,7 @@ describe('certification', () => {
       leadSource: 'APP',
       leadSourceName: 'App 自助申请',
       auditNote: '',
-      appliedAt: iso(t.clock.now()),
+      appliedAt: localDateTime(t.clock.now(), 'Asia/Shanghai'),
       auditedAt: '',
     })
   })

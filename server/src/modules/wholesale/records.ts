@@ -1,6 +1,7 @@
 import type { Certification, CreditAccount, PriceTier, TierProduct } from '@tolvane/contract'
 import type { CreditAccountTable, EnterpriseTable } from '../../db/types'
 import { yuan } from '../../lib/money'
+import { localDateTime } from '../../lib/time'
 import { CERT_STATUS_NAMES, CertStatus, LEAD_SOURCES } from './certification'
 
 type EnterpriseRow = Omit<EnterpriseTable, 'id' | 'can_view_tiers' | 'tier_level' | 'audit_note'> & {
@@ -28,8 +29,11 @@ export const NO_CERTIFICATION: Certification = {
   auditedAt: '',
 }
 
-/** An enterprise row as the member's certification; `licenseUrl` is the licence's absolute address. */
-export const certificationRecord = (e: EnterpriseRow, licenseUrl: string): Certification => ({
+/**
+ * An enterprise row as the member's certification; `licenseUrl` is the licence's absolute address, times
+ * are the shop's local ones.
+ */
+export const certificationRecord = (e: EnterpriseRow, licenseUrl: string, timeZone: string): Certification => ({
   applied: true,
   status: e.status,
   statusName: CERT_STATUS_NAMES[e.status] ?? '',
@@ -43,8 +47,8 @@ export const certificationRecord = (e: EnterpriseRow, licenseUrl: string): Certi
   leadSource: e.lead_source,
   leadSourceName: LEAD_SOURCES[e.lead_source] ?? '',
   auditNote: e.audit_note,
-  appliedAt: e.applied_at,
-  auditedAt: e.audited_at ?? '',
+  appliedAt: localDateTime(e.applied_at, timeZone),
+  auditedAt: e.audited_at ? localDateTime(e.audited_at, timeZone) : '',
 })
 
 export interface PriceRow {
