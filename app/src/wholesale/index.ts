@@ -84,7 +84,8 @@ export function certificationTone(c: Pick<Certification, 'applied' | 'status'>):
 export const canSubmitApplication = (c: Pick<Certification, 'applied' | 'status'>): boolean =>
   !c.applied || c.status === 0
 
-export const submitLabel = (c: Pick<Certification, 'applied'>): string => (c.applied ? '重新提交认证' : '去认证')
+export const submitLabel = (c: Pick<Certification, 'applied'>): string =>
+  c.applied ? '重新提交认证' : '去认证'
 
 // ---- credit ------------------------------------------------------------------------------
 
@@ -318,7 +319,10 @@ export function loadDraft(app: Pick<AppServices, 'platform'>): DraftLine[] {
 }
 
 export function saveDraft(app: DraftHost, lines: readonly DraftLine[]): void {
-  app.platform.storage.set(KEYS.wholesaleDraft, { lines: lines.map((l) => ({ ...l })), savedAt: app.clock.now() })
+  app.platform.storage.set(KEYS.wholesaleDraft, {
+    lines: lines.map((l) => ({ ...l })),
+    savedAt: app.clock.now(),
+  })
 }
 
 export function clearDraft(app: Pick<AppServices, 'platform'>): void {
@@ -335,7 +339,14 @@ export function addFrequentToDraft(lines: readonly DraftLine[], p: FrequentPurch
     return lines.map((l, i) => (i === at ? { ...l, quantity: Math.max(l.quantity, suggested) } : { ...l }))
   return [
     ...lines.map((l) => ({ ...l })),
-    { productId: p.productId, name: p.productName, spec: p.spec, unit: '', minQty: minOrOne(p.minQty), quantity: suggested },
+    {
+      productId: p.productId,
+      name: p.productName,
+      spec: p.spec,
+      unit: '',
+      minQty: minOrOne(p.minQty),
+      quantity: suggested,
+    },
   ]
 }
 
@@ -345,7 +356,13 @@ export function replaceDraftWithTrial(app: DraftHost, trial: ReorderTrial): bool
   saveDraft(
     app,
     trial.items.map((t) => {
-      const line: DraftLine = { productId: t.productId, name: t.productName, spec: t.spec, unit: '', quantity: t.quantity }
+      const line: DraftLine = {
+        productId: t.productId,
+        name: t.productName,
+        spec: t.spec,
+        unit: '',
+        quantity: t.quantity,
+      }
       if (t.minQty !== null) line.minQty = t.minQty
       return line
     }),
@@ -357,7 +374,8 @@ export function replaceDraftWithTrial(app: DraftHost, trial: ReorderTrial): bool
 
 type Api = Pick<AppServices, 'api'>
 
-export const loadCertification = async (app: Api) => layCertification(await app.api.get('/wholesale/certification'))
+export const loadCertification = async (app: Api) =>
+  layCertification(await app.api.get('/wholesale/certification'))
 
 export const loadCredit = async (app: Api) => readCredit(await app.api.get('/wholesale/credit'))
 
@@ -368,4 +386,5 @@ export const loadFrequent = async (app: Api, limit = 10) =>
   readFrequent(await app.api.get('/wholesale/frequent-purchases', { query: { limit } }))
 
 /** The backend's own repeat-purchase proposal (an empty record). */
-export const loadTrial = async (app: Api) => readTrial(await app.api.post('/wholesale/reorder-draft', { body: {} }))
+export const loadTrial = async (app: Api) =>
+  readTrial(await app.api.post('/wholesale/reorder-draft', { body: {} }))

@@ -154,7 +154,8 @@ export function workbenchScreen(app: AppServices) {
   })
 
   const openStatements = () => {
-    const url = state.pendingCount > 0 ? to('wholesale/statements', { status: 0 }) : to('wholesale/statements')
+    const url =
+      state.pendingCount > 0 ? to('wholesale/statements', { status: 0 }) : to('wholesale/statements')
     app.nav.open(url).catch(() => undefined)
   }
   const open_ = (url: string) => app.nav.open(url).catch(() => undefined)

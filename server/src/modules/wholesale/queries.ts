@@ -33,7 +33,9 @@ export function absoluteUrl(ctx: Ctx, key: string, origin: string): string {
 
 export async function certificationOf(ctx: Ctx, memberId: number, origin: string): Promise<Certification> {
   const e = await enterpriseOf(ctx, memberId)
-  return e ? certificationRecord(e, absoluteUrl(ctx, e.license_key, origin), ctx.config.shopTimeZone) : NO_CERTIFICATION
+  return e
+    ? certificationRecord(e, absoluteUrl(ctx, e.license_key, origin), ctx.config.shopTimeZone)
+    : NO_CERTIFICATION
 }
 
 /** The member's enterprise when the back office has opened tier prices to it; refused otherwise. */

@@ -33,7 +33,11 @@ export const NO_CERTIFICATION: Certification = {
  * An enterprise row as the member's certification; `licenseUrl` is the licence's absolute address, times
  * are the shop's local ones.
  */
-export const certificationRecord = (e: EnterpriseRow, licenseUrl: string, timeZone: string): Certification => ({
+export const certificationRecord = (
+  e: EnterpriseRow,
+  licenseUrl: string,
+  timeZone: string,
+): Certification => ({
   applied: true,
   status: e.status,
   statusName: CERT_STATUS_NAMES[e.status] ?? '',
