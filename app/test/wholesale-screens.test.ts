@@ -84,7 +84,7 @@ describe('wholesale zone', () => {
     const s = wholesaleZoneScreen(w.app)
     await s.onShow()
     s.openApply()
-    const url = new URL(w.nav.of('open')[0]!.url, 'https://x.test')
+    const url = new URL(w.nav.of('open')[0]!.url!, 'https://x.test')
     expect(Object.fromEntries(url.searchParams)).toEqual({
       companyName: '鲜味 & 子',
       creditCode: CERTIFIED.creditCode,
