@@ -172,6 +172,36 @@ describe('certification', () => {
     expect((await certification(b.token)).applied).toBe(false)
   })
 
+  it('takes one of two parallel first applications of a member, and one of two members sending one code', async () => {
+    const m = await applicant()
+    const twice = await Promise.all([apply(m.token, form(m.license)), apply(m.token, form(m.license))])
+    expect(twice.map((r) => r.body.code).sort()).toEqual([0, 37002])
+    const a = await applicant()
+    const b = await applicant()
+    const code = creditCode()
+    const both = await Promise.all([
+      apply(a.token, form(a.license, { creditCode: code })),
+      apply(b.token, form(b.license, { creditCode: code })),
+    ])
+    expect(both.map((r) => r.body.code).sort()).toEqual([0, 37006])
+    const certs = await Promise.all([certification(a.token), certification(b.token)])
+    expect(certs.filter((c) => c.applied)).toHaveLength(1)
+  })
+
+  it('answers the licence on the public origin when one is set, and takes it back in that form', async () => {
+    const pub = await makeApp({ PUBLIC_BASE_URL: 'https://shop.example.test' })
+    const m = await login(pub.app)
+    const license = await uploaded(m.accessToken, 'license', true, pub)
+    expect(license).toMatch(/^https:\/\/shop\.example\.test\/api\/v1\/storage\/objects\/license\//)
+    const send = (url: string) =>
+      call(pub.app, 'POST', '/wholesale/apply', { token: m.accessToken, body: form(url) })
+    // the request's own origin is no address of this service once a public one is set
+    expect((await send(`${ORIGIN}${new URL(license).pathname}`)).body.code).toBe(37007)
+    expect((await send(new URL(license).pathname)).body.code).toBe(0)
+    const c = (await call(pub.app, 'GET', '/wholesale/certification', { token: m.accessToken })).body.data
+    expect(c).toMatchObject({ businessLicenseUrl: license })
+  })
+
   it('gives one of two parallel reviews of an application the move; the other finds it moved', async () => {
     const m = await applicant()
     await apply(m.token, form(m.license))
