@@ -10,6 +10,9 @@ export const DEMO_WHOLESALE_PHONES = {
   reviewing: '13800000003',
 }
 
+/** The stored keys of the demo enterprises' licence pictures (written by `licence-pictures.ts`). */
+export const DEMO_LICENSE_KEYS = [1, 2].map((i) => `license/000000/${String(i).padStart(32, '0')}.png`)
+
 // product, minimum, start and flat price, quantity tiers (fen) of tier level 2; level 1 pays 8% more
 const TIER2: [number, number, number, number, [number, number][]][] = [
   [
@@ -254,14 +257,25 @@ export async function seedWholesale({ db }: Db, nowIso: string): Promise<void> {
         .values({
           ...e,
           contact_phone: phone,
-          // a demo key: the picture itself is not part of the demo data
-          license_key: `license/000000/${String(i + 1).padStart(32, '0')}.png`,
+          license_key: DEMO_LICENSE_KEYS[i]!,
           applicant_member_id: memberId,
           applied_at: nowIso,
           updated_at: nowIso,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('upload_object')
+        .values({
+          object_key: DEMO_LICENSE_KEYS[i]!,
+          member_id: memberId,
+          biz_type: 'license',
+          content_type: 'image/png',
+          created_at: nowIso,
+          confirmed_at: nowIso,
+        })
+        .onConflict((oc) => oc.column('object_key').doNothing())
+        .execute()
       await trx
         .insertInto('enterprise_member')
         .values({ member_id: memberId, enterprise_id: created.id, created_at: nowIso })
