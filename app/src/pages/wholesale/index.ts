@@ -83,6 +83,16 @@ export function wholesaleZoneScreen(app: AppServices) {
   const shownQty = (p: TierProduct) => lineOf(p.productId)?.quantity ?? p.minQty
   const appliedIndex = (p: TierProduct) => tierIndexFor(p, shownQty(p))
   const stepPrice = (p: TierProduct) => tierPriceFor(p, shownQty(p))
+  // the line's own minimum (1 when it has none) is the stepper's floor
+  const floorOf = (line: DraftLine) => (line.minQty ? line.minQty : 1)
+  const canDecrease = (p: TierProduct) => {
+    const line = lineOf(p.productId)
+    return !!line && line.quantity > floorOf(line)
+  }
+  const canIncrease = (p: TierProduct) => {
+    const line = lineOf(p.productId)
+    return !!line && line.quantity < MAX_QTY
+  }
 
   function save() {
     saveDraft(app, state.lines)
@@ -211,18 +221,16 @@ export function wholesaleZoneScreen(app: AppServices) {
       state.lines = state.lines.filter((l) => l.productId !== p.productId)
       save()
     },
+    canDecrease,
+    canIncrease,
     decrease(p: TierProduct) {
-      const line = lineOf(p.productId)
-      if (!line) return
-      const floor = line.minQty ? line.minQty : 1
-      if (line.quantity <= floor) return
-      line.quantity -= 1
+      if (!canDecrease(p)) return
+      lineOf(p.productId)!.quantity -= 1
       save()
     },
     increase(p: TierProduct) {
-      const line = lineOf(p.productId)
-      if (!line || line.quantity >= MAX_QTY) return
-      line.quantity += 1
+      if (!canIncrease(p)) return
+      lineOf(p.productId)!.quantity += 1
       save()
     },
     addFrequent(f: FrequentPurchase) {

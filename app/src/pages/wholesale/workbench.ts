@@ -1,7 +1,7 @@
 // The certified customer's dashboard: enterprise and credit with the amount still due on statements,
 // frequent purchases with one-tap repeat, the repeat-purchase trial, and the tier price list as one table.
 import { computed, reactive } from 'vue'
-import { numeric, pageOf, present } from '../../core/coerce'
+import { numeric, pageOf, present, recordOf } from '../../core/coerce'
 import { busyAction } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -117,7 +117,7 @@ export function workbenchScreen(app: AppServices) {
         query: { status: 0, page: 1, size: PENDING_PAGE_SIZE },
       })
       const { records } = pageOf(answer)
-      const total = numeric((answer as { total?: unknown } | undefined)?.total)
+      const total = numeric(recordOf(answer).total)
       state.pendingCount = total ? Math.trunc(total) : records.length
       state.amountDue = records.reduce((sum, r) => sum + amountDue(r), 0)
     } catch {
