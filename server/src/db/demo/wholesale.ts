@@ -175,6 +175,10 @@ const TIER2: [number, number, number, number, [number, number][]][] = [
   ],
 ]
 
+// certification states as the enterprise table keeps them
+const REVIEWING = 1
+const CERTIFIED = 2
+
 const markUp = (fen: number) => Math.round((fen * 108) / 100)
 
 /** Laid once, on the first start of a dev install that has the demo catalogue. */
@@ -230,7 +234,7 @@ export async function seedWholesale({ db }: Db, nowIso: string): Promise<void> {
         company_name: '鲜味餐饮管理有限公司',
         credit_code: '91310101MA1FP0XK3B',
         contact_name: '王经理',
-        status: 2,
+        status: CERTIFIED,
         can_view_tiers: 1,
         tier_level: 2,
         lead_source: 'MANAGER',
@@ -242,7 +246,7 @@ export async function seedWholesale({ db }: Db, nowIso: string): Promise<void> {
         company_name: '好食堂团餐服务有限公司',
         credit_code: '91310104MA1K4L7Q2W',
         contact_name: '李主管',
-        status: 1,
+        status: REVIEWING,
         can_view_tiers: 0,
         tier_level: 0,
         lead_source: 'APP',
@@ -281,7 +285,7 @@ export async function seedWholesale({ db }: Db, nowIso: string): Promise<void> {
         .values({ member_id: memberId, enterprise_id: created.id, created_at: nowIso })
         .onConflict((oc) => oc.column('member_id').doNothing())
         .execute()
-      if (e.status === 2)
+      if (e.status === CERTIFIED)
         await trx
           .insertInto('credit_account')
           .values({
