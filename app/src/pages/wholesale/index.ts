@@ -72,7 +72,7 @@ export function wholesaleZoneScreen(app: AppServices) {
   const open = computed(() => state.cert.canViewTiers)
   const lineCount = computed(() => state.lines.length)
   const pages = computed(() => pageCount(state.tiers.total, state.tiers.size))
-  const showBar = computed(() => open.value && state.lines.length > 0)
+  const showBar = computed(() => open.value && state.lines.length > 0 && !state.certLoading)
   const certTone = computed(() => certificationTone(state.cert))
   const canSubmit = computed(() => canSubmitApplication(state.cert))
   const submitText = computed(() => submitLabel(state.cert))
