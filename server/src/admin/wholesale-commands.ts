@@ -1,6 +1,6 @@
 import type { AppContext } from '../context'
 import { AppError } from '../http/errors'
-import { parseYuan, yuan } from '../lib/money'
+import { fenOf, yuan } from '../lib/money'
 import { localDateTime } from '../lib/time'
 import { CERT_STATUS_NAMES, CertStatus } from '../modules/wholesale/certification'
 import { reviewCertification, setEnterpriseFrozen } from '../modules/wholesale/commands/review'
@@ -57,8 +57,8 @@ function whole(flags: Flags, name: string, required: boolean, min: number, max: 
 function amount(flags: Flags, name: string, required: boolean): number | undefined {
   const v = value(flags, name, required)
   if (v === undefined) return undefined
-  const fen = parseYuan(v)
-  if (fen === null) throw new WholesaleUsageError(`--${name} must be an amount in yuan such as 30 or 28.50`)
+  const fen = fenOf(v)
+  if (fen === null || fen < 0) throw new WholesaleUsageError(`--${name} must be an amount in yuan such as 30 or 28.50`)
   return fen
 }
 
@@ -66,8 +66,8 @@ function steps(text: string | undefined): { minQty: number; unitPrice: number }[
   if (text === undefined || text === '') return []
   return text.split(',').map((pair) => {
     const m = /^([0-9]{1,6}):(.+)$/.exec(pair.trim())
-    const price = m ? parseYuan(m[2]!) : null
-    if (!m || Number(m[1]) < 1 || price === null)
+    const price = m ? fenOf(m[2]!) : null
+    if (!m || Number(m[1]) < 1 || price === null || price < 0)
       throw new WholesaleUsageError('--tiers lists quantity:price pairs such as 10:30,50:28')
     return { minQty: Number(m[1]), unitPrice: price }
   })
