@@ -58,7 +58,8 @@ function amount(flags: Flags, name: string, required: boolean): number | undefin
   const v = value(flags, name, required)
   if (v === undefined) return undefined
   const fen = fenOf(v)
-  if (fen === null || fen < 0) throw new WholesaleUsageError(`--${name} must be an amount in yuan such as 30 or 28.50`)
+  if (fen === null || fen < 0)
+    throw new WholesaleUsageError(`--${name} must be an amount in yuan such as 30 or 28.50`)
   return fen
 }
 
