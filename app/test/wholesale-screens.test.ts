@@ -197,6 +197,18 @@ describe('wholesale zone', () => {
     expect(s.state.trial).toBeNull()
   })
 
+  it('finds the draft of the device after one member signs out and another signs in', async () => {
+    const w = world()
+    const s = wholesaleZoneScreen(w.app)
+    await s.onShow()
+    s.addProduct(s.state.tiers.records[0]!)
+    w.app.session.clearSession()
+    w.app.session.setAccessToken('at-other')
+    const next = wholesaleZoneScreen(w.newRun())
+    await next.onShow()
+    expect(next.state.lines.map((l) => [l.productId, l.quantity])).toEqual([[1001, 10]])
+  })
+
   it.each([
     [undefined, '—'],
     ['', '—'],
