@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import type { Config } from './config'
 import { openDb, type Db } from './db/index'
 import { migrate } from './db/migrate'
-import { writeDemoLicences } from './db/demo/licence-pictures'
+import { layDemoLicences } from './db/demo/licence-pictures'
 import { seedDev, seedReference } from './db/seed'
 
 /**
@@ -32,7 +32,7 @@ export async function prepareDb(config: Config, now = new Date()): Promise<Db> {
     await seedReference(db)
     if (config.mode === 'development') await seedDev(db, now.toISOString())
     if (config.mode === 'development' && config.storage.driver === 'local')
-      writeDemoLicences(join(config.dataDir, 'objects'))
+      await layDemoLicences(db, join(config.dataDir, 'objects'), now.toISOString())
     return db
   } catch (err) {
     await db.close()

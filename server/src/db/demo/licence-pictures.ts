@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { deflateSync } from 'node:zlib'
+import type { Db } from '../index'
 import { DEMO_LICENSE_KEYS } from './wholesale'
 
 // The demo enterprises' licence pictures: plain cards, written into the local object store on a dev
-// install's start so the certification screen shows a picture and not a broken one.
+// install's start, with their confirmed upload records, so the certification screen shows a picture and
+// not a broken one. Tests seed without them.
 
 const CRC = Array.from({ length: 256 }, (_, n) => {
   let c = n
@@ -55,8 +57,26 @@ export function licencePng(width = 240, height = 168): Buffer {
 }
 
 /** Writes the pictures the demo's licence keys name into a local object store's folder, where missing. */
-export function writeDemoLicences(root: string): void {
-  for (const key of DEMO_LICENSE_KEYS) {
+export async function layDemoLicences({ db }: Db, root: string, nowIso: string): Promise<void> {
+  const owners = await db
+    .selectFrom('enterprise')
+    .select(['license_key', 'applicant_member_id'])
+    .where('license_key', 'in', DEMO_LICENSE_KEYS)
+    .execute()
+  for (const { license_key: key, applicant_member_id: memberId } of owners) {
+    if (memberId === null) continue
+    await db
+      .insertInto('upload_object')
+      .values({
+        object_key: key,
+        member_id: memberId,
+        biz_type: 'license',
+        content_type: 'image/png',
+        created_at: nowIso,
+        confirmed_at: nowIso,
+      })
+      .onConflict((oc) => oc.column('object_key').doNothing())
+      .execute()
     const file = join(root, key)
     if (existsSync(file)) continue
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 })

@@ -269,18 +269,6 @@ export async function seedWholesale({ db }: Db, nowIso: string): Promise<void> {
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx
-        .insertInto('upload_object')
-        .values({
-          object_key: DEMO_LICENSE_KEYS[i]!,
-          member_id: memberId,
-          biz_type: 'license',
-          content_type: 'image/png',
-          created_at: nowIso,
-          confirmed_at: nowIso,
-        })
-        .onConflict((oc) => oc.column('object_key').doNothing())
-        .execute()
-      await trx
         .insertInto('enterprise_member')
         .values({ member_id: memberId, enterprise_id: created.id, created_at: nowIso })
         .onConflict((oc) => oc.column('member_id').doNothing())
