@@ -26,7 +26,7 @@ import {
   StoreStock,
   StoreStockQuery,
 } from './catalogue'
-import { Page, Phone } from './common'
+import { Page, PageQuery, Phone } from './common'
 import { CancelAccountBody, MemberProfile, UpdatePhoneBody, UpdateProfileBody } from './member'
 import {
   Message,
@@ -52,6 +52,18 @@ import {
 import { SlotBoard, SlotCalendar, SlotCodeParams, StoreQuery, WaitlistBody } from './slot'
 import { Store } from './store'
 import { ConfirmBody, PresignBody, PresignResult, StorageObjectParams, StoragePutQuery } from './upload'
+import {
+  ApplyBody,
+  Certification,
+  CreditAccount,
+  FrequentPurchase,
+  FrequentQuery,
+  ReorderBody,
+  ReorderTrial,
+  StatementPage,
+  StatementQuery,
+  TierPage,
+} from './wholesale'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
@@ -160,6 +172,16 @@ export const endpoints = {
   'PUT /cart/items/:id': { params: CartItemParams, body: CartItemUpdate, reply: Cart },
   'DELETE /cart/items/:id': { params: CartItemParams, reply: Cart },
   'POST /cart/settlement': { body: SettlementBody, reply: SettlementResult },
+
+  // wholesale: certification, tier prices, repeat purchases, credit, statements
+  'GET /wholesale/certification': { reply: Certification },
+  'POST /wholesale/apply': { body: ApplyBody },
+  'GET /wholesale/tiers': { query: PageQuery, reply: TierPage },
+  'GET /wholesale/frequent-purchases': { query: FrequentQuery, reply: Type.Array(FrequentPurchase) },
+  'POST /wholesale/reorder-draft': { body: ReorderBody, reply: ReorderTrial },
+  // no data when the enterprise has no credit account
+  'GET /wholesale/credit': { reply: CreditAccount },
+  'GET /wholesale/statements': { query: StatementQuery, reply: StatementPage },
 
   // uploads, and the local object store they go to
   'POST /upload/presign': { body: PresignBody, reply: PresignResult },

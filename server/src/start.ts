@@ -1,8 +1,9 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import type { Config } from './config'
 import { openDb, type Db } from './db/index'
 import { migrate } from './db/migrate'
+import { layDemoLicences } from './db/demo/licence-pictures'
 import { seedDev, seedReference } from './db/seed'
 
 /**
@@ -30,6 +31,8 @@ export async function prepareDb(config: Config, now = new Date()): Promise<Db> {
     await migrate(db)
     await seedReference(db)
     if (config.mode === 'development') await seedDev(db, now.toISOString())
+    if (config.mode === 'development' && config.storage.driver === 'local')
+      await layDemoLicences(db, join(config.dataDir, 'objects'), now.toISOString())
     return db
   } catch (err) {
     await db.close()

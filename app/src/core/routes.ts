@@ -99,9 +99,6 @@ const TABLE: { readonly [N in RouteName]: { title: string; pullDown: boolean } }
 export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'order/list',
   'order/detail',
-  'wholesale/index',
-  'wholesale/apply',
-  'wholesale/workbench',
   'wholesale/order',
   'wholesale/orders',
   'wholesale/detail',

@@ -6,45 +6,37 @@ import { publishVersion } from '../modules/app/commands/publish-version'
 import { addBanner, allBanners, removeBanner } from './banners'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
 import { ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
+import {
+  runWholesaleCommand,
+  WHOLESALE_FLAGS,
+  WHOLESALE_HELP,
+  WholesaleUsageError,
+} from './wholesale-commands'
 
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
 
 export class UsageError extends Error {}
 
-// Every flag of the back-office commands; all take a value but the switches.
-const FLAGS = [
-  'platform',
-  'code',
-  'name',
-  'note',
-  'member',
-  'phone',
-  'category',
-  'title',
-  'content',
-  'link',
-  'slot',
-  'image',
-  'link-type',
-  'link-value',
-  'sort',
-  'store',
-  'product',
-  'price',
-  'special-price',
-  'on-sale',
-  'qty',
-  'sold',
-] as const
-const SWITCHES = ['force'] as const
+/** The flags each command takes: values, then switches. A flag outside its command's set is refused. */
+const COMMAND_FLAGS: Record<string, { values: readonly string[]; switches?: readonly string[] }> = {
+  'publish-version': { values: ['platform', 'code', 'name', 'note'], switches: ['force'] },
+  'send-message': { values: ['member', 'phone', 'category', 'title', 'content', 'link'] },
+  'banner-add': { values: ['slot', 'title', 'image', 'link-type', 'link-value', 'sort'] },
+  'banner-list': { values: ['slot'] },
+  'stock-set': { values: ['store', 'product', 'qty', 'price', 'on-sale'] },
+  'clearance-set': { values: ['store', 'product', 'special-price', 'qty', 'sold'] },
+  ...WHOLESALE_FLAGS,
+}
 
-function parseFlags(args: string[]): Record<string, string | true> {
+function parseFlags(command: string, args: string[]): Record<string, string | true> {
+  const set = COMMAND_FLAGS[command]
+  if (!set) throw new UsageError(`unknown command "${command}"; try: npm run admin -- help`)
   try {
     const { values, positionals } = parseArgs({
       args,
       options: {
-        ...Object.fromEntries(FLAGS.map((f) => [f, { type: 'string' as const }])),
-        ...Object.fromEntries(SWITCHES.map((f) => [f, { type: 'boolean' as const }])),
+        ...Object.fromEntries(set.values.map((f) => [f, { type: 'string' as const }])),
+        ...Object.fromEntries((set.switches ?? []).map((f) => [f, { type: 'boolean' as const }])),
       },
       strict: true,
       allowPositionals: true,
@@ -85,6 +77,7 @@ export const HELP = `Tolvane back office
   npm run admin -- banner-remove <id>
 ${SHOP_HELP}
 ${ORDER_HELP}
+${WHOLESALE_HELP}
 
 Categories: 1 delivery, 2 account, 3 activity. Banner link types: 1 product (id), 2 content, 3 clearance,
 5 category (id, or empty for all), 9 wholesale; any other is an outside link. While a slot has no
@@ -117,7 +110,7 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
     return `banner ${id} removed`
   }
 
-  const flags = parseFlags(rest)
+  const flags = parseFlags(command, rest)
 
   if (command === 'banner-add') {
     const slot = text(flags, 'slot')
@@ -220,6 +213,14 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
     if (shop !== null) return shop
   } catch (err) {
     if (err instanceof ShopUsageError) throw new UsageError(err.message)
+    throw err
+  }
+
+  try {
+    const wholesale = await runWholesaleCommand(ctx, command, flags)
+    if (wholesale !== null) return wholesale
+  } catch (err) {
+    if (err instanceof WholesaleUsageError) throw new UsageError(err.message)
     throw err
   }
 

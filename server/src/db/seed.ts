@@ -1,6 +1,7 @@
 import type { Db } from './index'
 import { seedCatalogue } from './demo/catalogue-writer'
 import { seedShopping } from './demo/shopping'
+import { seedWholesale } from './demo/wholesale'
 
 // Shop ids are shared with the wholesale side and the app's built-in list; never renumber them.
 export const SEED_STORES = [
@@ -92,6 +93,7 @@ export async function seedReference({ db }: Db): Promise<void> {
 export async function seedDev(handle: Db, nowIso: string): Promise<void> {
   await seedCatalogue(handle, nowIso)
   await seedShopping(handle, nowIso)
+  await seedWholesale(handle, nowIso)
   const { db } = handle
   const any = await db.selectFrom('app_version').select('id').limit(1).executeTakeFirst()
   if (any) return

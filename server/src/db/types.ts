@@ -311,6 +311,85 @@ export interface Database {
   pay_order: PayOrderTable
   pay_refund: PayRefundTable
   pay_standin_trade: PayStandinTradeTable
+  enterprise: EnterpriseTable
+  enterprise_member: EnterpriseMemberTable
+  tier_price: TierPriceTable
+  tier_price_step: TierPriceStepTable
+  credit_account: CreditAccountTable
+  wholesale_order: WholesaleOrderTable
+  wholesale_order_line: WholesaleOrderLineTable
+}
+
+export interface EnterpriseTable {
+  id: Generated<number>
+  company_name: string
+  credit_code: string
+  license_key: string
+  contact_name: string
+  contact_phone: string
+  applicant_member_id: number | null
+  status: number
+  can_view_tiers: Generated<number>
+  tier_level: Generated<number>
+  lead_source: string
+  audit_note: Generated<string>
+  applied_at: string
+  audited_at: string | null
+  updated_at: string
+}
+
+export interface EnterpriseMemberTable {
+  member_id: number
+  enterprise_id: number
+  created_at: string
+}
+
+export interface TierPriceTable {
+  tier_level: number
+  product_id: number
+  min_qty: number
+  start_price: number
+  base_price: number
+  updated_at: string
+}
+
+export interface TierPriceStepTable {
+  tier_level: number
+  product_id: number
+  min_qty: number
+  unit_price: number
+}
+
+export interface CreditAccountTable {
+  enterprise_id: number
+  opened: Generated<number>
+  frozen: Generated<number>
+  credit_limit: number
+  used_amount: Generated<number>
+  billing_day: number
+  updated_at: string
+}
+
+export interface WholesaleOrderTable {
+  id: Generated<number>
+  order_no: string
+  enterprise_id: number
+  member_id: number
+  status: number
+  total_amount: number
+  placed_at: string
+  updated_at: string
+}
+
+export interface WholesaleOrderLineTable {
+  order_id: number
+  line_no: number
+  product_id: number
+  product_name: string
+  spec: string
+  quantity: number
+  unit_price: number
+  amount: number
 }
 
 export interface RetailOrderTable {

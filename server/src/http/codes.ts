@@ -40,6 +40,20 @@ export const Codes = {
   PAY_DONE: { code: 34002, status: 409, message: '订单已支付，无需重复支付' },
   PAY_UNAVAILABLE: { code: 34003, status: 503, message: '支付服务暂不可用，请稍后重试' },
 
+  WHOLESALE_LOCKED: { code: 37001, status: 403, message: '企业认证通过并开放批发价后方可查看' },
+  CERT_REVIEWING: { code: 37002, status: 409, message: '认证资料审核中，请等待审核结果' },
+  CERT_CERTIFIED: { code: 37003, status: 409, message: '企业已通过认证，无需重复提交' },
+  CERT_FROZEN: { code: 37004, status: 409, message: '企业账号已冻结，无法提交认证，请联系运营处理' },
+  CERT_STATE: { code: 37005, status: 409, message: '认证状态已变化，请刷新后重试' },
+  CREDIT_CODE_TAKEN: {
+    code: 37006,
+    status: 409,
+    message: '该统一社会信用代码已由其他账号提交认证，请联系客户经理',
+  },
+  LICENSE_INVALID: { code: 37007, status: 400, message: '营业执照影像须为本人上传完成的图片，请重新上传' },
+  BELOW_MIN_QTY: { code: 37008, status: 409, message: '商品未达起订量' },
+  NOT_PRICED: { code: 37009, status: 409, message: '商品不在当前档位价目表中' },
+
   // codes the app reacts to by number
   TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },
   AFTERSALE_EXISTS: { code: 30004, status: 409, message: '该订单已申请过售后' },

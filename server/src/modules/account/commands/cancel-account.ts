@@ -37,6 +37,13 @@ export async function cancelAccount(ctx: AppContext, memberId: number, reason: s
       .executeTakeFirst()
     if (running) fail('ACCOUNT_ORDERS_RUNNING')
     await anonymiseOrders(tx, memberId)
+    // the enterprise and its records stay; the member's link to it and the contact on its application go
+    await tx.db
+      .updateTable('enterprise')
+      .set({ contact_name: '', contact_phone: '', applicant_member_id: null, updated_at: now })
+      .where('applicant_member_id', '=', memberId)
+      .execute()
+    await tx.db.deleteFrom('enterprise_member').where('member_id', '=', memberId).execute()
 
     const logins = tx.db.selectFrom('auth_login').select('id').where('member_id', '=', memberId)
     await tx.db.deleteFrom('auth_token').where('login_id', 'in', logins).execute()
