@@ -152,7 +152,7 @@ export async function buildApp(options: BuildOptions) {
     clock: options.clock ?? systemClock,
     sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
     push: options.push ?? createPush(config),
-    pay: options.pay ?? createPay(config, db.db, () => (options.clock ?? systemClock).now()),
+    pay: options.pay ?? createPay(config, () => (options.clock ?? systemClock).now()),
     storage:
       options.storage ??
       (config.storage.driver === 's3' ? new S3ObjectStore(config.storage.s3) : null) ??

@@ -310,7 +310,6 @@ export interface Database {
   order_timeline: OrderTimelineTable
   pay_order: PayOrderTable
   pay_refund: PayRefundTable
-  pay_standin_trade: PayStandinTradeTable
 }
 
 export interface RetailOrderTable {
@@ -380,15 +379,12 @@ export interface PayRefundTable {
   amount: number
   reason: string
   status: number
+  /** the provider's refund id, once it has answered */
+  refund_id: string
+  /** why the provider refused or gave up, for the back office */
+  failure: string
   created_at: string
-  updated_at: string
-}
-
-export interface PayStandinTradeTable {
-  pay_no: string
-  trade_state: string
-  transaction_id: string
-  amount: number
+  succeeded_at: string | null
   updated_at: string
 }
 
