@@ -22,7 +22,7 @@ const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
 // A pending claim names the process that holds it; each process beats its lease every HEARTBEAT_MS.
 // The claim of a process whose lease is older than LEASE_MS (it died) is taken over; so is any claim
 // pending past STALE_PENDING_MS (a request stuck in a live process).
-export const HEARTBEAT_MS = 1_000
+const HEARTBEAT_MS = 1_000
 export const LEASE_MS = 3_000
 const STALE_PENDING_MS = 60_000
 const WAIT_FOR_DUPLICATE_MS = 5_000
