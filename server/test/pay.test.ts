@@ -1,16 +1,16 @@
 import { createSign, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import type { StandinPay } from '../src/integrations/pay/standin-provider'
 import { standinKeys } from '../src/integrations/pay/standin-provider'
 import { startUnpaidCloser } from '../src/jobs/close-unpaid'
 import { closeExpired } from '../src/modules/order/commands/close-unpaid'
 import { call, makeApp } from './helpers'
-import { addLine, place, setStock, SHOP, shopper, stockOf } from './order-fixture'
+import { SHOP, shopper, stockOf } from './order-fixture'
+import { payFixture } from './pay-fixture'
 
 const t = await makeApp()
 const db = t.db
-const standin = t.app.ctx.pay as StandinPay
+const { standin, notify, unpaidOrder } = payFixture(t)
 
 interface Prepay {
   payNo: string
@@ -18,15 +18,6 @@ interface Prepay {
   path: string
   extraData: { orderNo: string; payNo: string }
   standInUrl?: string
-}
-
-async function unpaidOrder(productId = 1003) {
-  await setStock(db, SHOP, productId, 10, 1500)
-  const m = await shopper(t.app, db)
-  await addLine(db, m.id, { storeId: SHOP, productId, qty: 2, unitPrice: 1500 })
-  const res = await place(t.app, m.token, { selfPickup: true, clientTotalAmount: '30.00' })
-  expect(res.body.code).toBe(0)
-  return { m, orderNo: (res.body.data as { orderNo: string }).orderNo }
 }
 
 const prepay = (token: string, orderNo: string) =>
@@ -38,8 +29,6 @@ const payOrder = async (token: string, payNo: string) =>
     status: number
     transactionId: string
   }
-const notify = (n: { headers: Record<string, string>; body: string }) =>
-  t.app.inject({ method: 'POST', url: '/api/v1/pay/notify', headers: n.headers, payload: n.body })
 const nodes = async (orderNo: string) =>
   (await db.db.selectFrom('order_timeline').select('node').where('order_no', '=', orderNo).execute()).map(
     (r) => r.node,
