@@ -16,7 +16,7 @@ interface Prepay {
   payNo: string
   appId: string
   path: string
-  extraData: { orderNo: string; payNo: string }
+  extraData: { orderNo: string; payNo: string; timeExpire: string }
   standInUrl?: string
 }
 
@@ -40,7 +40,11 @@ describe('prepare a payment', () => {
     const a = await prepay(m.token, orderNo)
     expect(a.body.code).toBe(0)
     const p = a.body.data as Prepay
-    expect(p).toMatchObject({ appId: 'wxd0tolvanepay0dev', extraData: { orderNo, payNo: p.payNo } })
+    // the deadline goes to the mini-program's order too: 15 minutes after placing, China time
+    expect(p).toMatchObject({
+      appId: 'wxd0tolvanepay0dev',
+      extraData: { orderNo, payNo: p.payNo, timeExpire: '2026-03-01T08:20:09+08:00' },
+    })
     expect(p.path).toBe(`pages/pay/index?payNo=${p.payNo}`)
     expect(p.standInUrl).toBe(`/api/v1/dev/pay/standin?payNo=${p.payNo}`)
     const b = (await prepay(m.token, orderNo)).body.data as Prepay
