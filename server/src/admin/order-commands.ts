@@ -109,7 +109,10 @@ export async function runOrderCommand(
       pay
         ? `pay order ${pay.pay_no}  status ${pay.status}  ¥${yuan(pay.amount)}  transaction ${pay.transaction_id || '-'}`
         : 'no pay order',
-      ...refunds.map((r) => `refund ${r.refund_no}  ¥${yuan(r.amount)}  status ${r.status}  ${r.reason}`),
+      ...refunds.map(
+        (r) =>
+          `refund ${r.refund_no}  ¥${yuan(r.amount)}  status ${r.status}  ${r.reason}${r.refund_id ? `  provider ${r.refund_id}` : ''}${r.failure ? `  failed: ${r.failure}` : ''}`,
+      ),
       'timeline:',
       ...nodes.map(
         (n) => `  ${when(n.created_at)}  ${n.node}  ${n.title}${n.content ? `  ${n.content}` : ''}`,
