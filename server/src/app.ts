@@ -33,7 +33,7 @@ import { memberRoutes } from './modules/member/routes'
 import { messageRoutes } from './modules/message/routes'
 import { orderRoutes } from './modules/order/routes'
 import { payNotifyRoutes, payRoutes } from './modules/pay/routes'
-import { standinRoutes } from './modules/pay/standin'
+import { standinRoutes } from './modules/pay/standin-page'
 import { recipeRoutes } from './modules/recipe/routes'
 import { slotRoutes } from './modules/slot/routes'
 import { storeRoutes } from './modules/store/routes'
@@ -153,7 +153,7 @@ export async function buildApp(options: BuildOptions) {
     clock: options.clock ?? systemClock,
     sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
     push: options.push ?? createPush(config),
-    pay: options.pay ?? createPay(config, db.db, () => (options.clock ?? systemClock).now()),
+    pay: options.pay ?? createPay(config, () => (options.clock ?? systemClock).now()),
     storage:
       options.storage ??
       (config.storage.driver === 's3' ? new S3ObjectStore(config.storage.s3) : null) ??

@@ -2,7 +2,7 @@ import type { AppContext } from '../context'
 import { yuan } from '../lib/money'
 import { addSeconds, iso, localDateTime } from '../lib/time'
 import { orderLines, timeline } from '../modules/order/queries'
-import { ORDER_MOVES, transition } from '../modules/order/transitions'
+import { ORDER_MOVES, OrderStatus, transition } from '../modules/order/transitions'
 
 type Ctx = Pick<AppContext, 'db' | 'clock'>
 
@@ -109,7 +109,10 @@ export async function runOrderCommand(
       pay
         ? `pay order ${pay.pay_no}  status ${pay.status}  ¥${yuan(pay.amount)}  transaction ${pay.transaction_id || '-'}`
         : 'no pay order',
-      ...refunds.map((r) => `refund ${r.refund_no}  ¥${yuan(r.amount)}  status ${r.status}  ${r.reason}`),
+      ...refunds.map(
+        (r) =>
+          `refund ${r.refund_no}  ¥${yuan(r.amount)}  status ${r.status}  ${r.reason}${r.refund_id ? `  provider ${r.refund_id}` : ''}${r.failure ? `  failed: ${r.failure}` : ''}`,
+      ),
       'timeline:',
       ...nodes.map(
         (n) => `  ${when(n.created_at)}  ${n.node}  ${n.title}${n.content ? `  ${n.content}` : ''}`,
@@ -150,7 +153,7 @@ export async function runOrderCommand(
       .where('order_no', '=', orderNo)
       .executeTakeFirst()
     if (!o) throw new OrderUsageError(`no order ${orderNo}`)
-    if (o.status !== 10)
+    if (o.status !== OrderStatus.UNPAID)
       throw new OrderUsageError(`order ${orderNo} is in state ${o.status}, not waiting for payment`)
     const window = Date.parse(o.pay_deadline) - Date.parse(o.placed_at)
     const deadline = addSeconds(now, -1)
@@ -158,7 +161,7 @@ export async function runOrderCommand(
       .updateTable('retail_order')
       .set({ placed_at: iso(new Date(deadline.getTime() - window)), pay_deadline: iso(deadline) })
       .where('order_no', '=', orderNo)
-      .where('status', '=', 10)
+      .where('status', '=', OrderStatus.UNPAID)
       .execute()
     return `order ${orderNo}: its payment window has run out; the next read or closing run closes it`
   }

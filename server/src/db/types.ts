@@ -64,6 +64,8 @@ export interface IdempotencyTable {
   response: string | null
   created_at: string
   expires_at: string
+  /** the process that holds a pending claim (see process_lease); '' for claims laid before leases */
+  holder: Generated<string>
 }
 
 export interface StoreTable {
@@ -280,6 +282,7 @@ export interface Database {
   auth_login: AuthLoginTable
   auth_token: AuthTokenTable
   idempotency_record: IdempotencyTable
+  process_lease: ProcessLeaseTable
   store: StoreTable
   push_client: PushClientTable
   app_version: AppVersionTable
@@ -310,7 +313,6 @@ export interface Database {
   order_timeline: OrderTimelineTable
   pay_order: PayOrderTable
   pay_refund: PayRefundTable
-  pay_standin_trade: PayStandinTradeTable
   enterprise: EnterpriseTable
   enterprise_member: EnterpriseMemberTable
   tier_price: TierPriceTable
@@ -452,6 +454,11 @@ export interface PayOrderTable {
   updated_at: string
 }
 
+export interface ProcessLeaseTable {
+  holder: string
+  beat_ms: number
+}
+
 export interface PayRefundTable {
   refund_no: string
   pay_no: string
@@ -459,15 +466,12 @@ export interface PayRefundTable {
   amount: number
   reason: string
   status: number
+  /** the provider's refund id, once it has answered */
+  refund_id: string
+  /** why the provider refused or gave up, for the back office */
+  failure: string
   created_at: string
-  updated_at: string
-}
-
-export interface PayStandinTradeTable {
-  pay_no: string
-  trade_state: string
-  transaction_id: string
-  amount: number
+  succeeded_at: string | null
   updated_at: string
 }
 

@@ -39,6 +39,9 @@ export const Codes = {
   PAY_CLOSED: { code: 34001, status: 409, message: '订单已超时关闭，请重新下单' },
   PAY_DONE: { code: 34002, status: 409, message: '订单已支付，无需重复支付' },
   PAY_UNAVAILABLE: { code: 34003, status: 503, message: '支付服务暂不可用，请稍后重试' },
+  REFUND_EXCEEDS: { code: 34004, status: 409, message: '退款金额超过可退金额' },
+  REFUND_STATE: { code: 34005, status: 409, message: '退款状态已变化，请刷新后重试' },
+  REFUND_NOT_PAID: { code: 34006, status: 409, message: '订单未支付，无需退款' },
 
   WHOLESALE_LOCKED: { code: 37001, status: 403, message: '企业认证通过并开放批发价后方可查看' },
   CERT_REVIEWING: { code: 37002, status: 409, message: '认证资料审核中，请等待审核结果' },

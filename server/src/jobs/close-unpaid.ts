@@ -3,12 +3,12 @@ import type { AppContext } from '../context'
 import { closeExpired } from '../modules/order/commands/close-unpaid'
 
 /**
- * Closes orders left unpaid past their window, every `everyMs`. Each close is a guarded move, so any
+ * Closes orders left unpaid past their window, at start and every `everyMs`. Each close is a guarded move, so any
  * number of server processes may run this at once: an order is closed, and its stock released, once.
  */
 export function startUnpaidCloser(ctx: AppContext, log: FastifyBaseLogger, everyMs = 30_000): () => void {
   let running = false
-  const timer = setInterval(() => {
+  const sweep = () => {
     if (running) return
     running = true
     closeExpired(ctx)
@@ -19,7 +19,10 @@ export function startUnpaidCloser(ctx: AppContext, log: FastifyBaseLogger, every
       .finally(() => {
         running = false
       })
-  }, everyMs)
+  }
+  // once at start too: orders whose window ran out while no server was up close now, not a period later
+  sweep()
+  const timer = setInterval(sweep, everyMs)
   timer.unref()
   return () => clearInterval(timer)
 }
