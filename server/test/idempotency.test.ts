@@ -6,7 +6,7 @@ import { id, money } from '../src/db/schema'
 import { member } from '../src/http/auth'
 import { answerInTransaction } from '../src/http/idempotency'
 import { canonicalJson } from '../src/lib/crypto'
-import { call, freshPhone, login, makeApp } from './helpers'
+import { bindCode, call, freshPhone, login, makeApp } from './helpers'
 
 const t = await makeApp()
 const presignBody = { bizType: 'avatar', fileName: 'me.png', contentType: 'image/png' }
@@ -46,25 +46,23 @@ describe('idempotent writes', () => {
     const headers = { 'idempotency-key': 'k-fail' }
     const failed = await call(t.app, 'PUT', '/member/phone', {
       token: m.accessToken,
-      body: { phone: m.phone.replace(/.$/, 'x') },
+      body: { phone: m.phone.replace(/.$/, 'x'), code: '123456' },
       headers,
     })
     expect(failed.body.code).toBe(10004)
     const other = await login(t.app)
+    t.clock.advance(61)
     const taken = await call(t.app, 'PUT', '/member/phone', {
       token: m.accessToken,
-      body: { phone: other.phone },
+      body: { phone: other.phone, code: await bindCode(t.app, m.accessToken, other.phone) },
       headers,
     })
     expect(taken.body.code).toBe(20003)
     const phone = freshPhone()
-    const done = await call(t.app, 'PUT', '/member/phone', { token: m.accessToken, body: { phone }, headers })
+    const body = { phone, code: await bindCode(t.app, m.accessToken, phone) }
+    const done = await call(t.app, 'PUT', '/member/phone', { token: m.accessToken, body, headers })
     expect(done.body.code).toBe(0)
-    const again = await call(t.app, 'PUT', '/member/phone', {
-      token: m.accessToken,
-      body: { phone },
-      headers,
-    })
+    const again = await call(t.app, 'PUT', '/member/phone', { token: m.accessToken, body, headers })
     expect(again.headers['idempotent-replay']).toBe('true')
   })
 

@@ -13,6 +13,7 @@ interface AjvError {
 const LABELS: Record<string, string> = {
   phone: '手机号',
   smsCode: '验证码',
+  code: '验证码',
   refreshToken: '刷新令牌',
   remember: '免登录选项',
   clientType: '客户端类型',
@@ -73,6 +74,7 @@ function label(field: string): string {
 const PLAIN: Record<string, string> = {
   phone: '请输入正确的手机号',
   smsCode: '请输入正确的验证码',
+  code: '请输入正确的验证码',
 }
 
 /** The code name of the refused field and the rule it broke, for the log. */
