@@ -176,8 +176,20 @@ describe('input refusals', () => {
   it.each([
     ['a list for a nickname', '/member/profile', 'PUT', { nickname: ['阿明'] }, '昵称'],
     ['a number for a nickname', '/member/profile', 'PUT', { nickname: 123 }, '昵称'],
-    ['a list for a phone', '/member/phone', 'PUT', { phone: ['13800009999'], code: '123456' }, '请输入正确的手机号'],
-    ['a number for a phone', '/member/phone', 'PUT', { phone: 13800009999, code: '123456' }, '请输入正确的手机号'],
+    [
+      'a list for a phone',
+      '/member/phone',
+      'PUT',
+      { phone: ['13800009999'], code: '123456' },
+      '请输入正确的手机号',
+    ],
+    [
+      'a number for a phone',
+      '/member/phone',
+      'PUT',
+      { phone: 13800009999, code: '123456' },
+      '请输入正确的手机号',
+    ],
     [
       'text for a version code',
       '/app/push/token',

@@ -207,7 +207,11 @@ describe('member profile', () => {
         await t.db.db.selectFrom('member_address').select('id').where('member_id', '=', memberId).execute()
       ).length,
       devices: (
-        await t.db.db.selectFrom('push_client').select('client_id').where('member_id', '=', memberId).execute()
+        await t.db.db
+          .selectFrom('push_client')
+          .select('client_id')
+          .where('member_id', '=', memberId)
+          .execute()
       ).map((r) => r.client_id),
     })
     expect(await rows(ownerId)).toEqual({ addresses: 1, devices: ['owner-device'] })
@@ -228,17 +232,17 @@ describe('member profile', () => {
       body: { clientId: 'binder-device', platform: 'android' },
     })
     const phone = freshPhone()
-    await t.db.db
-      .updateTable('member')
-      .set({ phone, phone_verified: 0 })
-      .where('id', '=', binderId)
-      .execute()
+    await t.db.db.updateTable('member').set({ phone, phone_verified: 0 }).where('id', '=', binderId).execute()
     const owner = await login(t.app, phone)
     const ownerId = (await profileOf(owner.accessToken)).data.memberId
     expect(ownerId).not.toBe(binderId)
     const [addresses, devices] = await Promise.all([
       call(t.app, 'GET', '/member/addresses', { token: owner.accessToken }),
-      t.db.db.selectFrom('push_client').select('member_id').where('client_id', '=', 'binder-device').execute(),
+      t.db.db
+        .selectFrom('push_client')
+        .select('member_id')
+        .where('client_id', '=', 'binder-device')
+        .execute(),
     ])
     expect(addresses.body.data).toEqual([])
     expect(devices).toEqual([{ member_id: binderId }])

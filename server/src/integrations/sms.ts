@@ -29,7 +29,11 @@ export class WebhookSms implements SmsSender {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ template: purpose === 'bind' ? 'bind_code' : 'login_code', phone, params: { code } }),
+      body: JSON.stringify({
+        template: purpose === 'bind' ? 'bind_code' : 'login_code',
+        phone,
+        params: { code },
+      }),
       signal: AbortSignal.timeout(10_000),
     })
     if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)
