@@ -165,7 +165,7 @@ export async function makeApp(
   return { app, db, clock, logs, dataDir, twin }
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface Answer {
   status: number

@@ -7,6 +7,7 @@ import { sendSmsCode } from '../auth/commands/send-sms-code'
 import { updatePhone } from './commands/update-phone'
 import { updateProfile } from './commands/update-profile'
 import { getProfile } from './queries'
+import { memberWrite } from './hold'
 
 export const memberRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -19,7 +20,8 @@ export const memberRoutes =
     app.route({
       ...endpoint('PUT /member/profile'),
       handler: async (req) => {
-        await updateProfile(ctx, member(req).memberId, req.body)
+        const memberId = member(req).memberId
+        await memberWrite(ctx, memberId, (tx) => updateProfile(tx, memberId, req.body))
         return ok()
       },
     })
