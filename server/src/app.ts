@@ -13,7 +13,7 @@ import { registerSecurityHeaders } from './http/headers'
 import { decimalNumbersOnly } from './http/numbers'
 import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
-import { registerTextGuard } from './http/validation'
+import { maxBytesKeyword, registerTextGuard } from './http/validation'
 import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
 import { createPay, type PayProvider } from './integrations/pay/index'
@@ -99,19 +99,23 @@ export async function buildApp(options: BuildOptions) {
         // A JSON body keeps its types: ["x"] or 123 for a text field is refused, not turned into text.
         // Query and path values are text and still become the numbers their schemas ask for.
         buildValidator(external, serverOptions) {
-          const loose = buildAjv(external, serverOptions)
+          const custom = serverOptions?.customOptions as AjvOptions | undefined
+          const keywords = [...(custom?.keywords ?? []), maxBytesKeyword]
+          const loose = buildAjv(external, {
+            plugins: serverOptions?.plugins,
+            onCreate: serverOptions?.onCreate,
+            customOptions: { ...custom, keywords },
+          })
           const strict = buildAjv(external, {
             plugins: serverOptions?.plugins,
             onCreate: serverOptions?.onCreate,
             // and a field the schema does not name is refused, not quietly dropped
-            customOptions: {
-              ...(serverOptions?.customOptions as AjvOptions),
-              coerceTypes: false,
-              removeAdditional: false,
-            },
+            customOptions: { ...custom, keywords, coerceTypes: false, removeAdditional: false },
           })
           return (route) =>
-            route.httpPart === 'body' ? strict(route) : decimalNumbersOnly(route.schema, loose(route))
+            route.httpPart === 'body'
+              ? strict(route)
+              : decimalNumbersOnly(route.schema, loose(route), route.httpPart === 'params')
         },
       },
     },

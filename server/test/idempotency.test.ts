@@ -264,6 +264,19 @@ describe('what a key is scoped to', () => {
     expect([a.body.code, b.body.code]).toEqual([0, 0])
     expect(b.headers['idempotent-replay']).toBeUndefined()
   })
+
+  it('keeps a long path as a hash of fixed length, and still replays it', async () => {
+    // a path's parameters may be long (a push id of 1,024 characters): the record's key must fit an
+    // index row on PostgreSQL whatever they are
+    const m = await login(t.app)
+    const long = `/app/push/token/${'d'.repeat(1024)}`
+    const headers = { 'idempotency-key': 'k-long-path' }
+    const first = await call(t.app, 'DELETE', long, { token: m.accessToken, headers })
+    const again = await call(t.app, 'DELETE', long, { token: m.accessToken, headers })
+    expect([first.body.code, again.headers['idempotent-replay']]).toEqual([0, 'true'])
+    const kept = await t.db.db.selectFrom('idempotency_record').select('path').execute()
+    expect(Math.max(...kept.map((r) => r.path.length))).toBeLessThanOrEqual(64)
+  })
 })
 
 describe('deeply nested bodies', () => {

@@ -110,6 +110,8 @@ export function validationMessage(errors: AjvError[], context?: string): string 
       return limit === 1 ? `${name}不能为空` : `${name}长度不能少于 ${limit} 个字符`
     case 'maxLength':
       return `${name}长度不能超过 ${limit} 个字符`
+    case 'maxBytes':
+      return `${name}过长`
     case 'minimum':
       return `${name}不能小于 ${limit}`
     case 'maximum':
@@ -127,6 +129,18 @@ export function validationMessage(errors: AjvError[], context?: string): string 
       return `${name}格式不正确`
   }
 }
+
+/**
+ * The schema keyword `maxBytes`: a text's length in UTF-8 bytes. Texts kept in an index need it, since
+ * PostgreSQL refuses an index row over about 2.7 KB where SQLite takes any length.
+ */
+export const maxBytesKeyword = {
+  keyword: 'maxBytes',
+  type: 'string',
+  schemaType: 'number',
+  errors: false,
+  validate: (max: number, data: string) => Buffer.byteLength(data, 'utf8') <= max,
+} as const
 
 // a surrogate half without its other half: not a character, and stored as broken UTF-8
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
