@@ -140,14 +140,15 @@ function devSecrets(dataDir: string): DevSecrets {
 }
 
 /**
- * Which X-Forwarded-For entries to believe: only those our own proxies added. Trusting every hop
- * would take the leftmost entry, which the client writes itself; so "true" means proxies on the
- * loopback and private networks, and anything else is a list of the proxies' addresses or CIDRs.
+ * Which X-Forwarded-For entries to believe: only those our own proxies added, named by their addresses
+ * or CIDRs. Trusting every hop would take the leftmost entry, which the client writes itself, and
+ * trusting whole private networks would let any phone on the LAN write it; so "true" means only a
+ * proxy on this machine (loopback), and a proxy elsewhere is listed by its address.
  */
 function trustProxySetting(raw: string | undefined): false | string[] {
   const v = (raw ?? '').trim()
   if (v === '' || v === 'false' || v === '0') return false
-  if (v === 'true' || v === '1') return ['loopback', 'linklocal', 'uniquelocal']
+  if (v === 'true' || v === '1') return ['loopback']
   if (/^[0-9]+$/.test(v))
     throw new Error("TRUST_PROXY takes true or the proxies' addresses/CIDRs, not a hop count")
   return v

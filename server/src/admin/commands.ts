@@ -7,7 +7,9 @@ import { addBanner, allBanners, removeBanner } from './banners'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
 import { ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & {
+  config?: Pick<AppContext['config'], 'shopTimeZone' | 'mode'>
+}
 
 export class UsageError extends Error {}
 
