@@ -8,6 +8,7 @@ import { layDemoClearanceDay } from './db/demo/clearance-days'
 import type { Db } from './db/index'
 import { registerAuth } from './http/auth'
 import { requireTableRoutes } from './http/endpoint'
+import { addressList, capConnectionsPerAddress } from './http/connections'
 import { registerCors } from './http/cors'
 import { registerSecurityHeaders } from './http/headers'
 import { decimalNumbersOnly } from './http/numbers'
@@ -93,6 +94,16 @@ export async function buildApp(options: BuildOptions) {
     genReqId: () => randomHex(8),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // a connection that is slow to send its headers or body, or idle, is ended rather than held
+    connectionTimeout: config.connections.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: config.connections.keepAliveTimeoutSeconds * 1000,
+    requestTimeout: config.connections.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout:
+        Math.min(config.connections.headersTimeoutSeconds, config.connections.requestTimeoutSeconds) * 1000,
+      // how often Node looks for connections past those times (30 s by default)
+      connectionsCheckingInterval: 1000,
+    },
     routerOptions: { maxParamLength: 3072, ignoreTrailingSlash: true },
     schemaController: {
       compilersFactory: {
@@ -148,6 +159,8 @@ export async function buildApp(options: BuildOptions) {
       })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  capConnectionsPerAddress(app.server, config.connections.perAddress, addressList(config.trustProxy || []))
 
   const ctx: AppContext = {
     config,

@@ -39,6 +39,17 @@ export interface Config {
   push: { driver: 'outbox' | 'none'; outboxFile: string }
   idempotencyTtlSeconds: number
   bodyLimitBytes: number
+  /** how long a connection may take over its parts, so slow or idle ones cannot hold the server */
+  connections: {
+    headersTimeoutSeconds: number
+    /** the whole request, body included (an upload on a slow phone network needs a while) */
+    requestTimeoutSeconds: number
+    keepAliveTimeoutSeconds: number
+    /** no byte either way for this long ends the connection */
+    idleTimeoutSeconds: number
+    /** open connections from one address (trusted proxies excepted); 0 for no cap */
+    perAddress: number
+  }
   tokenPepper: string
   uploadSigningKey: string
   pay: PaySettings
@@ -259,6 +270,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     idempotencyTtlSeconds: int(env, 'IDEMPOTENCY_TTL_SECONDS', 86400),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    connections: {
+      headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 10),
+      requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 120),
+      keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+      idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', 30),
+      perAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 128, 0),
+    },
     tokenPepper,
     uploadSigningKey,
     pay: paySettings(env, mode),
