@@ -27,6 +27,7 @@ import { addressRoutes } from './modules/address/routes'
 import { accountRoutes } from './modules/account/routes'
 import { appRoutes } from './modules/app/routes'
 import { authRoutes } from './modules/auth/routes'
+import { authenticate } from './modules/auth/session'
 import { cartRoutes } from './modules/cart/routes'
 import { catalogueRoutes } from './modules/catalogue/routes'
 import { devRoutes } from './modules/dev/routes'
@@ -204,7 +205,7 @@ export async function buildApp(options: BuildOptions) {
   registerEnvelope(app)
   await registerCors(app, config.corsOrigins)
   registerSecurityHeaders(app, ctx.storage)
-  registerAuth(app, ctx)
+  registerAuth(app, (token) => authenticate(ctx, token))
   registerTextGuard(app)
   registerIdempotency(app, ctx)
 

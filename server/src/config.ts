@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { S3Settings } from './integrations/s3'
 
 export interface Config {
   mode: 'development' | 'production'
@@ -53,6 +52,18 @@ export interface Config {
   tokenPepper: string
   uploadSigningKey: string
   pay: PaySettings
+}
+
+/** The object store of the `s3` storage driver. */
+export interface S3Settings {
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  publicBaseUrl: string
+  /** bucket in the path (most S3-compatible stores) or in the host name */
+  pathStyle: boolean
 }
 
 export interface PaySettings {
