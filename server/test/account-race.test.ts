@@ -143,7 +143,8 @@ describe('writes of a member whose account is cancelled while they are under way
 
 // On SQLite the writes wait their turn, so only PostgreSQL shows whether one slips past the cancellation.
 describe.runIf(driver === 'pg')('a cancellation racing the member’s own writes (PostgreSQL)', () => {
-  it('leaves the cancelled member with nothing, whatever was in flight', async () => {
+  it('leaves the cancelled member with nothing, whatever was in flight on two processes', async () => {
+    const second = await t.twin()
     await setStock(t.db, SHOP, 1005, 500)
     await setStock(t.db, SHOP, 1006, 500)
     for (let round = 0; round < 3; round++) {
@@ -152,7 +153,10 @@ describe.runIf(driver === 'pg')('a cancellation racing the member’s own writes
       const token = m.accessToken
       const newPhone = freshPhone()
       const code = await bindCode(t.app, token, newPhone)
-      const send = (method: Method, url: string, body?: unknown) => call(t.app, method, url, { token, body })
+      let n = 0
+      // every other request goes to the second process
+      const send = (method: Method, url: string, body?: unknown) =>
+        call(n++ % 2 ? second : t.app, method, url, { token, body })
       const writes = [
         ...Array.from({ length: 4 }, (_, i) =>
           send('POST', '/member/addresses', { ...ADDRESS, receiver: `收货人${i}` }),
