@@ -16,10 +16,28 @@ const ADDRESS = {
   defaultAddress: false,
 }
 
+/** An avatar picture stored through its signed PUT, not confirmed yet: the grant to confirm it with. */
+async function uploadedAvatar(token: string) {
+  const { uploadUrl, ...grant } = (
+    await call(t.app, 'POST', '/upload/presign', {
+      token,
+      body: { bizType: 'avatar', fileName: 'me.png', contentType: 'image/png' },
+    })
+  ).body.data as { uploadUrl: string } & Record<string, unknown>
+  const put = await t.app.inject({
+    method: 'PUT',
+    url: uploadUrl,
+    payload: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+    headers: { 'content-type': 'image/png' },
+  })
+  expect(put.statusCode).toBe(200)
+  return grant
+}
+
 /** Everything of a member's own that a cancellation deletes or clears. */
 async function ownData(memberId: number) {
   const db = t.db.db
-  const [member, addresses, cart, devices, settings, waitlist, orders] = await Promise.all([
+  const [member, addresses, cart, devices, settings, waitlist, orders, pictures] = await Promise.all([
     db
       .selectFrom('member')
       .select(['phone', 'nickname', 'avatar_url'])
@@ -46,8 +64,14 @@ async function ownData(memberId: number) {
     db.selectFrom('member_push_setting').selectAll().where('member_id', '=', memberId).execute(),
     db.selectFrom('slot_waitlist').select('slot_code').where('member_id', '=', memberId).execute(),
     db.selectFrom('retail_order').select('order_no').where('member_id', '=', memberId).execute(),
+    db
+      .selectFrom('upload_object')
+      .select('object_key')
+      .where('member_id', '=', memberId)
+      .where('confirmed_at', 'is not', null)
+      .execute(),
   ])
-  return { member, addresses, cart, devices, settings, waitlist, orders }
+  return { member, addresses, cart, devices, settings, waitlist, orders, pictures }
 }
 
 describe('writes of a member whose account is cancelled while they are under way', () => {
@@ -57,6 +81,7 @@ describe('writes of a member whose account is cancelled while they are under way
   type Write = [name: string, method: Method, url: (f: Fixture) => string, body: (f: Fixture) => unknown]
   interface Fixture {
     token: string
+    grant: Record<string, unknown>
     addressId: number
     lineId: number
     phone: string
@@ -90,6 +115,7 @@ describe('writes of a member whose account is cancelled while they are under way
     ],
     ['join a waitlist', 'POST', () => '/slots/AM/waitlist', () => ({ storeId: SHOP })],
     ['bind a phone', 'PUT', () => '/member/phone', (f) => ({ phone: f.phone, code: f.code })],
+    ['confirm an avatar upload', 'POST', () => '/upload/confirm', (f) => f.grant],
     [
       'place an order',
       'POST',
@@ -108,8 +134,10 @@ describe('writes of a member whose account is cancelled while they are under way
       lineId: await addLine(t.db, id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1000 }),
       phone: freshPhone(),
       code: '',
+      grant: {},
     }
     f.code = await bindCode(t.app, m.accessToken, f.phone)
+    f.grant = await uploadedAvatar(m.accessToken)
     await t.db.db
       .updateTable('member')
       .set({ cancelled_at: t.clock.now().toISOString() })
@@ -191,6 +219,7 @@ describe.runIf(driver === 'pg')('a cancellation racing the member’s own writes
         settings: [],
         waitlist: [],
         orders: [],
+        pictures: [],
       })
       // a later SMS login with either number is a new member
       t.clock.advance(61)
