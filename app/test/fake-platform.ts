@@ -2,7 +2,7 @@
 // recorded toasts and dialogs with scripted answers, a recording Nav and a manual clock.
 import type { AppConfig } from '../src/config'
 import { createAppServices } from '../src/core/app'
-import { findRoute } from '../src/core/routes'
+import { ROUTES } from '../src/core/routes'
 import type { AppServices, Clock, Nav, ScreenEntry } from '../src/core/services'
 import { createEventBus } from '../src/platform/events'
 import type {
@@ -19,6 +19,8 @@ import type {
   ToastOptions,
   TransportFailure,
 } from '../src/platform/types'
+
+const findRoute = (path: string) => ROUTES.find((r) => r.path === path.replace(/^\//, ''))
 
 // ---- backend ---------------------------------------------------------------------------
 

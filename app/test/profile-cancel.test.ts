@@ -16,6 +16,7 @@ function profile(answer: unknown = PROFILE) {
   w.backend.on('GET', '/member/profile', ok(answer))
   w.backend.on('PUT', '/member/profile', ok())
   w.backend.on('PUT', '/member/phone', ok())
+  w.backend.on('POST', '/member/phone/sms-code', ok())
   return { w, screen: profileScreen(w.app) }
 }
 
@@ -71,22 +72,79 @@ describe('profile', () => {
     expect(toastTexts(w)).toEqual(['昵称过长（t）'])
   })
 
-  it.each(['1380000000', '23800000001', '1380000000a', ''])('refuses the phone %j', async (phone) => {
-    const { w, screen } = profile()
-    screen.state.phone = phone
-    await screen.bindPhone()
-    expect(toastTexts(w)).toEqual(['请输入正确的 11 位手机号'])
-    expect(w.backend.sent('PUT', '/member/phone')).toHaveLength(0)
-  })
+  it.each(['1380000000', '23800000001', '1380000000a', ''])(
+    'refuses the phone %j before asking a code or binding',
+    async (phone) => {
+      const { w, screen } = profile()
+      screen.state.phone = phone
+      screen.state.code = '123456'
+      await screen.sendCode()
+      await screen.bindPhone()
+      expect(toastTexts(w)).toEqual(['请输入正确的 11 位手机号', '请输入正确的 11 位手机号'])
+      expect(w.backend.requests).toEqual([])
+      expect(screen.state.countdown).toBe(0)
+    },
+  )
 
-  it('binds a phone, empties the field and loads again', async () => {
+  it('binds a phone with the code sent to it, empties both fields and loads again', async () => {
     const { w, screen } = profile()
     screen.state.phone = '13900000002'
+    await screen.sendCode()
+    expect(w.backend.sent('POST', '/member/phone/sms-code').map((r) => r.body)).toEqual([
+      { phone: '13900000002' },
+    ])
+    screen.state.code = '246810'
     await screen.bindPhone()
-    expect(w.backend.sent('PUT', '/member/phone').map((r) => r.body)).toEqual([{ phone: '13900000002' }])
-    expect(screen.state.phone).toBe('')
-    expect(w.toasts).toEqual([{ text: '手机号已绑定', icon: 'success' }])
+    expect(w.backend.sent('PUT', '/member/phone').map((r) => r.body)).toEqual([
+      { phone: '13900000002', code: '246810' },
+    ])
+    expect(screen.state).toMatchObject({ phone: '', code: '', binding: false })
+    expect(w.toasts).toEqual([{ text: '验证码已发送' }, { text: '手机号已绑定', icon: 'success' }])
     expect(w.backend.sent('GET', '/member/profile')).toHaveLength(1)
+  })
+
+  it('a refused binding keeps the number and code as typed', async () => {
+    const { w, screen } = profile()
+    w.backend.on('PUT', '/member/phone', fail(20001, '验证码错误', 't'))
+    screen.state.phone = '13900000002'
+    screen.state.code = '111111'
+    await screen.bindPhone()
+    expect(screen.state).toMatchObject({ phone: '13900000002', code: '111111', binding: false })
+    expect(toastTexts(w)).toEqual(['验证码错误（t）'])
+    expect(w.backend.sent('GET', '/member/profile')).toHaveLength(0)
+  })
+
+  describe('the code button', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('counts down from 60 after a sent code, refuses taps meanwhile, and stops when the screen closes', async () => {
+      const { w, screen } = profile()
+      screen.state.phone = '13900000002'
+      expect(screen.sendLabel.value).toBe('获取验证码')
+      await screen.sendCode()
+      expect([screen.sendLabel.value, screen.canSend.value]).toEqual(['60s 后重发', false])
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(screen.sendLabel.value).toBe('59s 后重发')
+      await screen.sendCode()
+      expect(w.backend.sent('POST', '/member/phone/sms-code')).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect([screen.sendLabel.value, screen.canSend.value]).toEqual(['获取验证码', true])
+      await screen.sendCode()
+      await vi.advanceTimersByTimeAsync(2000)
+      screen.onClose()
+      expect(vi.getTimerCount()).toBe(0)
+      expect(screen.state.countdown).toBe(58)
+    })
+
+    it('stays available after a refused code request', async () => {
+      const { w, screen } = profile()
+      w.backend.on('POST', '/member/phone/sms-code', fail(10029, '验证码发送过于频繁', 't'))
+      screen.state.phone = '13900000002'
+      await screen.sendCode()
+      expect([screen.state.countdown, screen.canSend.value]).toEqual([0, true])
+      expect(toastTexts(w)).toEqual(['验证码发送过于频繁（t）'])
+    })
   })
 })
 

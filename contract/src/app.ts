@@ -4,8 +4,9 @@ import { ShownText } from './common'
 export const Platform = Type.Union([Type.Literal('android'), Type.Literal('ios')])
 export type Platform = Static<typeof Platform>
 
-// FCM registration tokens run to about 160 characters; the bound stays under an index row's limit.
-const ClientId = Type.String({ minLength: 1, maxLength: 1024 })
+// FCM registration tokens run to about 160 characters. The id is a key: its bytes (a CJK character is
+// three) must stay under an index row's limit, so `maxBytes` bounds them too (the server checks it).
+const ClientId = Type.String({ minLength: 1, maxLength: 1024, maxBytes: 1024 })
 
 export const PushTokenBody = Type.Object(
   {

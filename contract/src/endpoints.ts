@@ -104,6 +104,7 @@ export const endpoints = {
   'GET /member/profile': { reply: MemberProfile },
   'PUT /member/profile': { body: UpdateProfileBody },
   'PUT /member/phone': { body: UpdatePhoneBody },
+  'POST /member/phone/sms-code': { body: SmsCodeBody },
   'GET /member/push-settings': { reply: PushSettings },
   'PUT /member/push-settings': { body: PushSettingsBody },
 

@@ -23,7 +23,11 @@ export const UpdateProfileBody = Type.Object(
 )
 export type UpdateProfileBody = Static<typeof UpdateProfileBody>
 
-export const UpdatePhoneBody = Type.Object({ phone: Phone }, { additionalProperties: false })
+// the binding code sent by POST /member/phone/sms-code to this phone proves the member holds it
+export const UpdatePhoneBody = Type.Object(
+  { phone: Phone, code: Type.String({ pattern: '^[0-9]{6}$', minLength: 6, maxLength: 6 }) },
+  { additionalProperties: false },
+)
 export type UpdatePhoneBody = Static<typeof UpdatePhoneBody>
 
 export const CancelAccountBody = Type.Object(

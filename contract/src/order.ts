@@ -83,13 +83,17 @@ export const Prepay = Type.Object({
 })
 export type Prepay = Static<typeof Prepay>
 
+// the pass of the member's login that prepared the payment, which the prepare answer's page URL carries
+const StandinPass = Type.String({ minLength: 1, maxLength: 120 })
+
 export const StandinPageQuery = Type.Object({
   payNo: Type.String({ minLength: 1, maxLength: 40 }),
+  pass: StandinPass,
   // where the page hands back to the app when it was opened in place of the app
   return: Type.Optional(Type.String({ maxLength: 500 })),
 })
 
 export const StandinCompleteBody = Type.Object(
-  { outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]) },
+  { outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]), pass: StandinPass },
   { additionalProperties: false },
 )

@@ -110,6 +110,36 @@ describe('member hub', () => {
     )
   })
 
+  it('binds another phone with the code sent to it, and binds the first one back', async () => {
+    await page.getByText('维护资料', { exact: true }).click()
+    await waitTitle(page, '维护资料')
+    const bind = async (phone: string) => {
+      await page.getByPlaceholder('请输入 11 位手机号').fill(phone)
+      await page.getByRole('button', { name: '获取验证码' }).click()
+      await page.getByText(/s 后重发/).waitFor()
+      await page.getByPlaceholder('短信验证码').fill(await latestSmsCode(server.url, phone))
+      await page.getByRole('button', { name: '绑定 / 更新手机号' }).click()
+      await page.getByText(`当前手机号：${phone.slice(0, 3)}****${phone.slice(-4)}`).waitFor()
+    }
+    const other = '13800000078'
+    await page.getByPlaceholder('请输入 11 位手机号').fill(other)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText(/s 后重发/).waitFor()
+    await shot(page, 'member-02b-profile-code')
+    await page.getByPlaceholder('短信验证码').fill(await latestSmsCode(server.url, other))
+    await page.getByRole('button', { name: '绑定 / 更新手机号' }).click()
+    await page.getByText(`当前手机号：${other.slice(0, 3)}****${other.slice(-4)}`).waitFor()
+    assert.equal(await page.getByPlaceholder('短信验证码').inputValue(), '')
+    // the screen counts down from its code; opened anew, it may ask for the next one at once
+    await page.goBack()
+    await waitTitle(page, '我的')
+    await page.getByText('维护资料', { exact: true }).click()
+    await waitTitle(page, '维护资料')
+    await bind(PHONE)
+    await page.goBack()
+    await waitTitle(page, '我的')
+  })
+
   it('reads a notice sent by the back office and follows its link to the push settings', async () => {
     const out = await admin(
       server,

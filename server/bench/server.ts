@@ -27,10 +27,21 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startBenchServer(name: string): Promise<BenchServer> {
+export interface BenchOptions {
+  /** more settings of the server */
+  env?: Record<string, string>
+  /** the server's descriptor limit (through prlimit), as a small machine would have */
+  maxFiles?: number
+}
+
+export async function startBenchServer(name: string, options: BenchOptions = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `tolvane-${name}-`))
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
+  const node = [process.execPath, '--import', 'tsx', join(serverDir, 'src/main.ts')]
+  const [command, ...args] = options.maxFiles
+    ? ['prlimit', `--nofile=${options.maxFiles}`, '--', ...node]
+    : node
+  const child = spawn(command!, args, {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -40,6 +51,7 @@ export async function startBenchServer(name: string): Promise<BenchServer> {
       DATA_DIR: dataDir,
       DATABASE_URL: `sqlite:${join(dataDir, `${name}.db`)}`,
       LOG_LEVEL: 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -8,12 +8,13 @@ import { layDemoClearanceDay } from './db/demo/clearance-days'
 import type { Db } from './db/index'
 import { registerAuth } from './http/auth'
 import { requireTableRoutes } from './http/endpoint'
+import { addressList, capConnectionsPerAddress } from './http/connections'
 import { registerCors } from './http/cors'
 import { registerSecurityHeaders } from './http/headers'
 import { decimalNumbersOnly } from './http/numbers'
 import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
-import { registerTextGuard } from './http/validation'
+import { maxBytesKeyword, registerTextGuard } from './http/validation'
 import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
 import { createPay, type PayProvider } from './integrations/pay/index'
@@ -26,6 +27,7 @@ import { addressRoutes } from './modules/address/routes'
 import { accountRoutes } from './modules/account/routes'
 import { appRoutes } from './modules/app/routes'
 import { authRoutes } from './modules/auth/routes'
+import { authenticate } from './modules/auth/session'
 import { cartRoutes } from './modules/cart/routes'
 import { catalogueRoutes } from './modules/catalogue/routes'
 import { devRoutes } from './modules/dev/routes'
@@ -94,25 +96,39 @@ export async function buildApp(options: BuildOptions) {
     genReqId: () => randomHex(8),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // a connection that is slow to send its headers or body, or idle, is ended rather than held
+    connectionTimeout: config.connections.idleTimeoutSeconds * 1000,
+    keepAliveTimeout: config.connections.keepAliveTimeoutSeconds * 1000,
+    requestTimeout: config.connections.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout:
+        Math.min(config.connections.headersTimeoutSeconds, config.connections.requestTimeoutSeconds) * 1000,
+      // how often Node looks for connections past those times (30 s by default)
+      connectionsCheckingInterval: 1000,
+    },
     routerOptions: { maxParamLength: 3072, ignoreTrailingSlash: true },
     schemaController: {
       compilersFactory: {
         // A JSON body keeps its types: ["x"] or 123 for a text field is refused, not turned into text.
         // Query and path values are text and still become the numbers their schemas ask for.
         buildValidator(external, serverOptions) {
-          const loose = buildAjv(external, serverOptions)
+          const custom = serverOptions?.customOptions as AjvOptions | undefined
+          const keywords = [...(custom?.keywords ?? []), maxBytesKeyword]
+          const loose = buildAjv(external, {
+            plugins: serverOptions?.plugins,
+            onCreate: serverOptions?.onCreate,
+            customOptions: { ...custom, keywords },
+          })
           const strict = buildAjv(external, {
             plugins: serverOptions?.plugins,
             onCreate: serverOptions?.onCreate,
             // and a field the schema does not name is refused, not quietly dropped
-            customOptions: {
-              ...(serverOptions?.customOptions as AjvOptions),
-              coerceTypes: false,
-              removeAdditional: false,
-            },
+            customOptions: { ...custom, keywords, coerceTypes: false, removeAdditional: false },
           })
           return (route) =>
-            route.httpPart === 'body' ? strict(route) : decimalNumbersOnly(route.schema, loose(route))
+            route.httpPart === 'body'
+              ? strict(route)
+              : decimalNumbersOnly(route.schema, loose(route), route.httpPart === 'params')
         },
       },
     },
@@ -145,6 +161,8 @@ export async function buildApp(options: BuildOptions) {
       })
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
+
+  capConnectionsPerAddress(app.server, config.connections.perAddress, addressList(config.trustProxy || []))
 
   const ctx: AppContext = {
     config,
@@ -188,7 +206,7 @@ export async function buildApp(options: BuildOptions) {
   registerEnvelope(app)
   await registerCors(app, config.corsOrigins)
   registerSecurityHeaders(app, ctx.storage)
-  registerAuth(app, ctx)
+  registerAuth(app, (token) => authenticate(ctx, token))
   registerTextGuard(app)
   registerIdempotency(app, ctx)
 

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { S3Settings } from './integrations/s3'
 
 export interface Config {
   mode: 'development' | 'production'
@@ -39,9 +38,32 @@ export interface Config {
   push: { driver: 'outbox' | 'none'; outboxFile: string }
   idempotencyTtlSeconds: number
   bodyLimitBytes: number
+  /** how long a connection may take over its parts, so slow or idle ones cannot hold the server */
+  connections: {
+    headersTimeoutSeconds: number
+    /** the whole request, body included (an upload on a slow phone network needs a while) */
+    requestTimeoutSeconds: number
+    keepAliveTimeoutSeconds: number
+    /** no byte either way for this long ends the connection */
+    idleTimeoutSeconds: number
+    /** open connections from one address (trusted proxies excepted); 0 for no cap */
+    perAddress: number
+  }
   tokenPepper: string
   uploadSigningKey: string
   pay: PaySettings
+}
+
+/** The object store of the `s3` storage driver. */
+export interface S3Settings {
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  publicBaseUrl: string
+  /** bucket in the path (most S3-compatible stores) or in the host name */
+  pathStyle: boolean
 }
 
 export interface PaySettings {
@@ -145,14 +167,15 @@ function devSecrets(dataDir: string): DevSecrets {
 }
 
 /**
- * Which X-Forwarded-For entries to believe: only those our own proxies added. Trusting every hop
- * would take the leftmost entry, which the client writes itself; so "true" means proxies on the
- * loopback and private networks, and anything else is a list of the proxies' addresses or CIDRs.
+ * Which X-Forwarded-For entries to believe: only those our own proxies added, named by their addresses
+ * or CIDRs. Trusting every hop would take the leftmost entry, which the client writes itself, and
+ * trusting whole private networks would let any phone on the LAN write it; so "true" means only a
+ * proxy on this machine (loopback), and a proxy elsewhere is listed by its address.
  */
 function trustProxySetting(raw: string | undefined): false | string[] {
   const v = (raw ?? '').trim()
   if (v === '' || v === 'false' || v === '0') return false
-  if (v === 'true' || v === '1') return ['loopback', 'linklocal', 'uniquelocal']
+  if (v === 'true' || v === '1') return ['loopback']
   if (/^[0-9]+$/.test(v))
     throw new Error("TRUST_PROXY takes true or the proxies' addresses/CIDRs, not a hop count")
   return v
@@ -263,6 +286,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     idempotencyTtlSeconds: int(env, 'IDEMPOTENCY_TTL_SECONDS', 86400),
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 64 * 1024),
+    connections: {
+      headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 10),
+      requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 120),
+      keepAliveTimeoutSeconds: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+      idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', 30),
+      perAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 128, 0),
+    },
     tokenPepper,
     uploadSigningKey,
     pay: paySettings(env, mode),

@@ -111,7 +111,7 @@ async function order(memberId: number, status: number) {
       item_amount: 3900,
       delivery_fee: 0,
       total_amount: 3900,
-      remark: null,
+      remark: '放门口，电话 13800000001',
       pay_no: null,
       placed_at: now,
       pay_deadline: now,
@@ -213,19 +213,19 @@ describe('account cancellation', () => {
     },
   )
 
-  it('keeps finished orders linked to the member number, without receiver, phone or street', async () => {
+  it('keeps finished orders linked to the member number, without receiver, phone, street or remark', async () => {
     const m = await busyMember()
     const orders = [await order(m.id, 15), await order(m.id, 51), await order(m.id, 70)]
     expect((await cancel(m.accessToken)).body.code).toBe(0)
     const kept = await t.db.db
       .selectFrom('retail_order')
-      .select(['order_no', 'member_id', 'total_amount', 'receiver_phone', 'address_snapshot'])
+      .select(['order_no', 'member_id', 'total_amount', 'receiver_phone', 'address_snapshot', 'remark'])
       .where('order_no', 'in', orders)
       .orderBy('order_no')
       .execute()
     expect(kept).toHaveLength(3)
     for (const o of kept) {
-      expect(o).toMatchObject({ member_id: m.id, total_amount: 3900, receiver_phone: null })
+      expect(o).toMatchObject({ member_id: m.id, total_amount: 3900, receiver_phone: null, remark: null })
       expect(JSON.parse(o.address_snapshot)).toEqual({
         province: '上海市',
         city: '上海市',

@@ -65,8 +65,9 @@ describe('SMS code', () => {
   })
 
   it.each([
-    ['a proxy on the private network', 'true', '10.0.0.5'],
+    ['a proxy on this machine', 'true', '127.0.0.1'],
     ['the proxy by address', '192.0.2.10', '192.0.2.10'],
+    ['a proxy network by CIDR', '10.0.0.0/8', '10.0.0.5'],
   ])(
     'behind %s, counts the address the proxy saw, not what the client wrote before it',
     async (_n, setting, proxy) => {
@@ -82,6 +83,29 @@ describe('SMS code', () => {
       for (let i = 0; i < 4; i++) codes.push(await from(`198.51.100.${i}, 203.0.113.7`))
       expect(codes).toEqual([0, 0, 0, 10029])
       expect(await from('203.0.113.8')).toBe(0)
+    },
+  )
+
+  it.each([
+    ['true', '192.168.1.20'],
+    ['true', '10.0.0.5'],
+    ['192.0.2.10', '192.0.2.11'],
+  ])(
+    'with TRUST_PROXY=%s, a client at %s cannot choose its address by writing the header',
+    async (setting, client) => {
+      const behind = await makeApp({ TRUST_PROXY: setting, SMS_CLIENT_PER_MINUTE: '3' })
+      const codes: number[] = []
+      for (let i = 0; i < 4; i++)
+        codes.push(
+          (
+            await call(behind.app, 'POST', '/auth/sms-code', {
+              body: { phone: freshPhone() },
+              ip: client,
+              headers: { 'x-forwarded-for': `198.51.100.${i}` },
+            })
+          ).body.code,
+        )
+      expect(codes).toEqual([0, 0, 0, 10029])
     },
   )
 

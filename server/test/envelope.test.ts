@@ -176,8 +176,20 @@ describe('input refusals', () => {
   it.each([
     ['a list for a nickname', '/member/profile', 'PUT', { nickname: ['阿明'] }, '昵称'],
     ['a number for a nickname', '/member/profile', 'PUT', { nickname: 123 }, '昵称'],
-    ['a list for a phone', '/member/phone', 'PUT', { phone: ['13800009999'] }, '请输入正确的手机号'],
-    ['a number for a phone', '/member/phone', 'PUT', { phone: 13800009999 }, '请输入正确的手机号'],
+    [
+      'a list for a phone',
+      '/member/phone',
+      'PUT',
+      { phone: ['13800009999'], code: '123456' },
+      '请输入正确的手机号',
+    ],
+    [
+      'a number for a phone',
+      '/member/phone',
+      'PUT',
+      { phone: 13800009999, code: '123456' },
+      '请输入正确的手机号',
+    ],
     [
       'text for a version code',
       '/app/push/token',
@@ -236,6 +248,37 @@ describe('input refusals', () => {
       expect([odd, res.status, res.body.code]).toEqual([odd, 400, 10004])
       expect(res.body.message).toContain(field)
     }
+  })
+
+  it.each([
+    ['POST', '/messages/:n/read'],
+    ['GET', '/products/:n'],
+    ['DELETE', '/member/addresses/:n'],
+    ['PUT', '/cart/items/:n'],
+  ] as const)(
+    'refuses a path id beyond a 32-bit column in %s %s, and takes the last one inside',
+    async (method, path) => {
+      const m = await login(t.app)
+      const body = method === 'PUT' ? { qty: 1 } : undefined
+      const send = (n: string) => call(t.app, method, path.replace(':n', n), { token: m.accessToken, body })
+      for (const n of ['2147483648', '-2147483649', '9007199254740991']) {
+        const res = await send(n)
+        expect([n, res.status, res.body.code, res.body.message]).toEqual([n, 400, 10004, '编号类型不正确'])
+      }
+      // the largest id a row can have is not found, or not this member's: no bad input
+      expect((await send('2147483647')).body.code).not.toBe(10004)
+    },
+  )
+
+  it('refuses a push id whose bytes pass an index row, counted in bytes not characters', async () => {
+    const m = await login(t.app)
+    const register = (clientId: string) =>
+      call(t.app, 'POST', '/app/push/token', { token: m.accessToken, body: { clientId, platform: 'ios' } })
+    const cjk = (n: number) =>
+      Array.from({ length: n }, (_, i) => String.fromCodePoint(0x4e00 + i * 7)).join('')
+    expect((await register(cjk(342))).body).toMatchObject({ code: 10004, message: '推送客户端标识过长' })
+    expect((await register(cjk(341))).body.code).toBe(0)
+    expect((await register('c'.repeat(1024))).body.code).toBe(0)
   })
 
   it('still takes plain decimals, also with leading zeros', async () => {

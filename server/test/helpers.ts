@@ -165,7 +165,7 @@ export async function makeApp(
   return { app, db, clock, logs, dataDir, twin }
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface Answer {
   status: number
@@ -203,6 +203,20 @@ export async function sendCode(app: App, phone: string, ip?: string): Promise<st
   if (sent.body.code !== 0) throw new Error(`sms-code refused: ${JSON.stringify(sent.body)}`)
   const latest = await call(app, 'GET', `/dev/sms-codes/latest?phone=${phone}`)
   return (latest.body.data as { code: string }).code
+}
+
+/** Asks for the code that binds `phone` to the member behind `token`, and reads it as the phone would. */
+export async function bindCode(app: App, token: string, phone: string, ip?: string): Promise<string> {
+  const sent = await call(app, 'POST', '/member/phone/sms-code', { token, body: { phone }, ip })
+  if (sent.body.code !== 0) throw new Error(`binding code refused: ${JSON.stringify(sent.body)}`)
+  const latest = await call(app, 'GET', `/dev/sms-codes/latest?phone=${phone}`)
+  return (latest.body.data as { code: string }).code
+}
+
+/** Binds `phone` with the code it was sent. */
+export async function bindPhone(app: App, token: string, phone: string, ip?: string): Promise<Answer> {
+  const code = await bindCode(app, token, phone, ip)
+  return call(app, 'PUT', '/member/phone', { token, body: { phone, code }, ip })
 }
 
 export interface Tokens {

@@ -7,7 +7,7 @@ import { member } from '../src/http/auth'
 import { dbNowMs } from '../src/db/clock'
 import { abandoned, answerInTransaction, LEASE_MS } from '../src/http/idempotency'
 import { canonicalJson } from '../src/lib/crypto'
-import { call, freshPhone, login, makeApp } from './helpers'
+import { bindCode, call, freshPhone, login, makeApp } from './helpers'
 
 const t = await makeApp()
 const presignBody = { bizType: 'avatar', fileName: 'me.png', contentType: 'image/png' }
@@ -47,25 +47,23 @@ describe('idempotent writes', () => {
     const headers = { 'idempotency-key': 'k-fail' }
     const failed = await call(t.app, 'PUT', '/member/phone', {
       token: m.accessToken,
-      body: { phone: m.phone.replace(/.$/, 'x') },
+      body: { phone: m.phone.replace(/.$/, 'x'), code: '123456' },
       headers,
     })
     expect(failed.body.code).toBe(10004)
     const other = await login(t.app)
+    t.clock.advance(61)
     const taken = await call(t.app, 'PUT', '/member/phone', {
       token: m.accessToken,
-      body: { phone: other.phone },
+      body: { phone: other.phone, code: await bindCode(t.app, m.accessToken, other.phone) },
       headers,
     })
     expect(taken.body.code).toBe(20003)
     const phone = freshPhone()
-    const done = await call(t.app, 'PUT', '/member/phone', { token: m.accessToken, body: { phone }, headers })
+    const body = { phone, code: await bindCode(t.app, m.accessToken, phone) }
+    const done = await call(t.app, 'PUT', '/member/phone', { token: m.accessToken, body, headers })
     expect(done.body.code).toBe(0)
-    const again = await call(t.app, 'PUT', '/member/phone', {
-      token: m.accessToken,
-      body: { phone },
-      headers,
-    })
+    const again = await call(t.app, 'PUT', '/member/phone', { token: m.accessToken, body, headers })
     expect(again.headers['idempotent-replay']).toBe('true')
   })
 
@@ -318,6 +316,19 @@ describe('what a key is scoped to', () => {
     const b = await call(t.app, 'DELETE', '/app/push/token/device-b', { token: m.accessToken, headers })
     expect([a.body.code, b.body.code]).toEqual([0, 0])
     expect(b.headers['idempotent-replay']).toBeUndefined()
+  })
+
+  it('keeps a long path as a hash of fixed length, and still replays it', async () => {
+    // a path's parameters may be long (a push id of 1,024 characters): the record's key must fit an
+    // index row on PostgreSQL whatever they are
+    const m = await login(t.app)
+    const long = `/app/push/token/${'d'.repeat(1024)}`
+    const headers = { 'idempotency-key': 'k-long-path' }
+    const first = await call(t.app, 'DELETE', long, { token: m.accessToken, headers })
+    const again = await call(t.app, 'DELETE', long, { token: m.accessToken, headers })
+    expect([first.body.code, again.headers['idempotent-replay']]).toEqual([0, 'true'])
+    const kept = await t.db.db.selectFrom('idempotency_record').select('path').execute()
+    expect(Math.max(...kept.map((r) => r.path.length))).toBeLessThanOrEqual(64)
   })
 })
 

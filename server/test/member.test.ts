@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { call, freshPhone, login, makeApp } from './helpers'
+import { bindCode, bindPhone, call, freshPhone, login, makeApp, sendCode } from './helpers'
 
 const t = await makeApp()
+const addressBody = {
+  receiver: '张三',
+  phone: '13800000001',
+  province: '上海市',
+  city: '上海市',
+  district: '黄浦区',
+  detail: '南京东路 300 号',
+  longitude: null,
+  latitude: null,
+  defaultAddress: false,
+}
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
 
 /** A picture uploaded through the signed PUT (and confirmed unless told not to): its URL. */
@@ -133,49 +144,110 @@ describe('member profile', () => {
     expect(res.body.message).toContain(words)
   })
 
-  it('binds a new phone, refuses one bound to another member, and logs in with the new one', async () => {
+  const profileOf = async (token: string) =>
+    (await call(t.app, 'GET', '/member/profile', { token })).body as {
+      code: number
+      data: { memberId: number; phoneMasked: string }
+    }
+
+  it('binds a phone only with the binding code sent to it, and logs in with it afterwards', async () => {
     const a = await login(t.app)
     const b = await login(t.app)
-    const taken = await call(t.app, 'PUT', '/member/phone', {
-      token: a.accessToken,
-      body: { phone: b.phone },
-    })
-    expect([taken.status, taken.body.code]).toEqual([409, 20003])
     const phone = freshPhone()
-    expect(
-      (await call(t.app, 'PUT', '/member/phone', { token: a.accessToken, body: { phone } })).body.code,
-    ).toBe(0)
-    expect(
-      (await call(t.app, 'PUT', '/member/phone', { token: a.accessToken, body: { phone } })).body.code,
-    ).toBe(0)
-    const id = async (token: string) =>
-      ((await call(t.app, 'GET', '/member/profile', { token })).body.data as { memberId: number }).memberId
-    const before = await id(a.accessToken)
+    const put = (token: string, body: object) => call(t.app, 'PUT', '/member/phone', { token, body })
+    // no code asked for, a login code, and another member's binding code prove nothing
+    expect((await put(a.accessToken, { phone, code: '123456' })).body.code).toBe(20002)
+    const loginCode = await sendCode(t.app, phone)
+    expect((await put(a.accessToken, { phone, code: loginCode })).body.code).toBe(20002)
+    // the binding code counts against the phone's SMS limits like a login code
+    t.clock.advance(61)
+    const forB = await bindCode(t.app, b.accessToken, phone)
+    t.clock.advance(61)
+    expect((await put(a.accessToken, { phone, code: forB })).body.code).toBe(20002)
+    t.clock.advance(61)
+    const code = await bindCode(t.app, a.accessToken, phone)
+    const wrong = code === '000000' ? '000001' : '000000'
+    expect((await put(a.accessToken, { phone, code: wrong })).body.code).toBe(20001)
+    expect((await put(a.accessToken, { phone, code })).body.code).toBe(0)
+    // a code binds once (past the hour of five binding tries)
+    t.clock.advance(3601)
+    expect((await put(a.accessToken, { phone, code })).body.code).toBe(20002)
+    // nor does a binding code log anyone in
+    t.clock.advance(61)
+    const bindOnly = await bindCode(t.app, a.accessToken, freshPhone())
+    const byBindCode = await call(t.app, 'POST', '/auth/phone-login', {
+      body: { phone, smsCode: bindOnly, clientType: 'C' },
+    })
+    expect(byBindCode.body.code).toBe(20002)
+
+    const before = (await profileOf(a.accessToken)).data
+    expect(before.phoneMasked).toBe(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
+    t.clock.advance(61)
     const again = await login(t.app, phone)
-    expect(await id(again.accessToken)).toBe(before)
+    expect((await profileOf(again.accessToken)).data.memberId).toBe(before.memberId)
+    // a proven number: the binder's own earlier login stays
+    expect((await profileOf(a.accessToken)).code).toBe(0)
   })
 
-  it('lets the first SMS login with a bound phone end every earlier login of that member', async () => {
-    // binding proves nothing: whoever owns the number takes the membership when they first log in with it
-    const binder = await login(t.app)
-    const phone = freshPhone()
-    await call(t.app, 'PUT', '/member/phone', { token: binder.accessToken, body: { phone } })
-    const owner = await login(t.app, phone)
-    const profile = await call(t.app, 'GET', '/member/profile', { token: binder.accessToken })
-    expect(profile.body.code).toBe(10001)
-    const renew = await call(t.app, 'POST', '/auth/token/refresh', {
-      body: { refreshToken: binder.refreshToken },
+  it("refuses, after the proof, a phone another member holds and moves none of that member's data", async () => {
+    const a = await login(t.app)
+    const owner = await login(t.app)
+    await call(t.app, 'POST', '/member/addresses', { token: owner.accessToken, body: addressBody })
+    await call(t.app, 'POST', '/app/push/token', {
+      token: owner.accessToken,
+      body: { clientId: 'owner-device', platform: 'ios' },
     })
-    expect(renew.body.code).toBe(10003)
-    // once proven, later logins with the number leave the owner's own logins alone
     t.clock.advance(61)
-    await login(t.app, phone)
-    expect((await call(t.app, 'GET', '/member/profile', { token: owner.accessToken })).body.code).toBe(0)
-    // a member who logged in by SMS was never unproven: a second login ends nothing
-    const plain = await login(t.app)
+    const taken = await bindPhone(t.app, a.accessToken, owner.phone)
+    expect([taken.status, taken.body.code]).toEqual([409, 20003])
+    const ownerId = (await profileOf(owner.accessToken)).data.memberId
+    const aId = (await profileOf(a.accessToken)).data.memberId
+    const rows = async (memberId: number) => ({
+      addresses: (
+        await t.db.db.selectFrom('member_address').select('id').where('member_id', '=', memberId).execute()
+      ).length,
+      devices: (
+        await t.db.db
+          .selectFrom('push_client')
+          .select('client_id')
+          .where('member_id', '=', memberId)
+          .execute()
+      ).map((r) => r.client_id),
+    })
+    expect(await rows(ownerId)).toEqual({ addresses: 1, devices: ['owner-device'] })
+    expect(await rows(aId)).toEqual({ addresses: 0, devices: [] })
+    expect((await profileOf(owner.accessToken)).code).toBe(0)
     t.clock.advance(61)
-    await login(t.app, plain.phone)
-    expect((await call(t.app, 'GET', '/member/profile', { token: plain.accessToken })).body.code).toBe(0)
+    const ownerAgain = await login(t.app, owner.phone)
+    expect((await profileOf(ownerAgain.accessToken)).data.memberId).toBe(ownerId)
+  })
+
+  it("gives the owner of a number bound without proof a member of their own, not the binder's", async () => {
+    // bindings made before a code was needed: the number is in a member row with phone_verified 0
+    const binder = await login(t.app)
+    const binderId = (await profileOf(binder.accessToken)).data.memberId
+    await call(t.app, 'POST', '/member/addresses', { token: binder.accessToken, body: addressBody })
+    await call(t.app, 'POST', '/app/push/token', {
+      token: binder.accessToken,
+      body: { clientId: 'binder-device', platform: 'android' },
+    })
+    const phone = freshPhone()
+    await t.db.db.updateTable('member').set({ phone, phone_verified: 0 }).where('id', '=', binderId).execute()
+    const owner = await login(t.app, phone)
+    const ownerId = (await profileOf(owner.accessToken)).data.memberId
+    expect(ownerId).not.toBe(binderId)
+    const [addresses, devices] = await Promise.all([
+      call(t.app, 'GET', '/member/addresses', { token: owner.accessToken }),
+      t.db.db
+        .selectFrom('push_client')
+        .select('member_id')
+        .where('client_id', '=', 'binder-device')
+        .execute(),
+    ])
+    expect(addresses.body.data).toEqual([])
+    expect(devices).toEqual([{ member_id: binderId }])
+    // the binder keeps its own account and login, without the number
+    expect((await profileOf(binder.accessToken)).data).toMatchObject({ memberId: binderId, phoneMasked: '' })
   })
 })
 
@@ -221,23 +293,26 @@ describe('member isolation', () => {
 
 describe('phone binding limits', () => {
   // the answer says whether a number is registered (20003 or 0): tries are limited like SMS requests
+  // a try without a live code is counted like any other
   const bind = (app: typeof t.app, token: string, phone: string, ip = '198.51.100.7') =>
-    call(app, 'PUT', '/member/phone', { token, body: { phone }, ip })
+    call(app, 'PUT', '/member/phone', { token, body: { phone, code: '123456' }, ip })
 
   it('allows a member five tries an hour and ten a day, with the usual answers meanwhile', async () => {
     const p = await makeApp({ ACCESS_TOKEN_TTL_SECONDS: '400000' })
     const m = await login(p.app)
     const other = await login(p.app)
     const codes = []
-    for (let i = 0; i < 6; i++)
+    for (let i = 0; i < 5; i++)
       codes.push((await bind(p.app, m.accessToken, i % 2 ? other.phone : freshPhone())).body.code)
-    expect(codes).toEqual([0, 20003, 0, 20003, 0, 10029])
+    p.clock.advance(61)
+    codes.push((await bindPhone(p.app, m.accessToken, freshPhone())).body.code)
+    expect(codes).toEqual([20002, 20002, 20002, 20002, 20002, 10029])
     p.clock.advance(3601)
-    for (let i = 0; i < 5; i++) expect((await bind(p.app, m.accessToken, other.phone)).body.code).toBe(20003)
+    for (let i = 0; i < 5; i++) expect((await bind(p.app, m.accessToken, other.phone)).body.code).toBe(20002)
     p.clock.advance(3601)
     expect((await bind(p.app, m.accessToken, other.phone)).body.code).toBe(10029)
     p.clock.advance(86400)
-    expect((await bind(p.app, m.accessToken, other.phone)).body.code).toBe(20003)
+    expect((await bindPhone(p.app, m.accessToken, freshPhone())).body.code).toBe(0)
   })
 
   it('allows one client address ten tries a minute, whatever the member', async () => {
@@ -246,10 +321,9 @@ describe('phone binding limits', () => {
     const codes = []
     for (let i = 0; i < 11; i++)
       codes.push((await bind(p.app, members[i % 3]!.accessToken, freshPhone())).body.code)
-    expect(codes.slice(0, 10).every((c) => c === 0)).toBe(true)
-    expect(codes[10]).toBe(10029)
+    expect(codes).toEqual([...Array(10).fill(20002), 10029])
     // another address is counted apart
-    expect((await bind(p.app, members[0]!.accessToken, freshPhone(), '203.0.113.9')).body.code).toBe(0)
+    expect((await bindPhone(p.app, members[0]!.accessToken, freshPhone(), '203.0.113.9')).body.code).toBe(0)
   })
 
   it('gives a parallel burst no more than its share', async () => {

@@ -98,4 +98,28 @@ describe('order back office', () => {
     await expect(admin('order-expire', o.orderNo)).rejects.toThrow(/not waiting for payment/)
     await expect(admin('order-show', 'nope')).rejects.toThrow(/no order/)
   })
+
+  it('refuses to expire an order outside dev mode, and leaves it as placed', async () => {
+    const o = await order(1009)
+    const placed = await db.db
+      .selectFrom('retail_order')
+      .select(['placed_at', 'pay_deadline'])
+      .where('order_no', '=', o.orderNo)
+      .executeTakeFirstOrThrow()
+    const production = { ...t.app.ctx.config, mode: 'production' as const }
+    await expect(
+      runCommand({ db: db.db, clock: t.clock, push: { send: async () => undefined }, config: production }, [
+        'order-expire',
+        o.orderNo,
+      ]),
+    ).rejects.toThrow(/dev mode only/)
+    expect(
+      await db.db
+        .selectFrom('retail_order')
+        .select(['placed_at', 'pay_deadline'])
+        .where('order_no', '=', o.orderNo)
+        .executeTakeFirstOrThrow(),
+    ).toEqual(placed)
+    expect(await statusOf(o.m.token, o.orderNo)).toBe(10)
+  })
 })

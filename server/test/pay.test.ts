@@ -46,7 +46,7 @@ describe('prepare a payment', () => {
       extraData: { orderNo, payNo: p.payNo, timeExpire: '2026-03-01T08:20:09+08:00' },
     })
     expect(p.path).toBe(`pages/pay/index?payNo=${p.payNo}`)
-    expect(p.standInUrl).toBe(`/api/v1/dev/pay/standin?payNo=${p.payNo}`)
+    expect(p.standInUrl).toMatch(new RegExp(`^/api/v1/dev/pay/standin\\?payNo=${p.payNo}&pass=[0-9]+\\.`))
     const b = (await prepay(m.token, orderNo)).body.data as Prepay
     expect(b.payNo).toBe(p.payNo)
     expect((await order(m.token, orderNo)).payNo).toBe(p.payNo)
@@ -320,13 +320,62 @@ describe('the stand-in', () => {
     expect(page.body).toContain(orderNo)
     expect(page.body).toContain('支付成功')
     expect(page.body).toContain('支付失败')
+    const pass = new URL(standInUrl!, 'http://x').searchParams.get('pass')!
+    expect(page.body).toContain(`data-pass="${pass}"`)
     const done = await t.app.inject({
       method: 'POST',
       url: `/api/v1/dev/pay/standin/${payNo}/complete`,
-      payload: { outcome: 'paid' },
+      payload: { outcome: 'paid', pass },
     })
     expect(done.json()).toEqual({ code: 0 })
     expect((await order(m.token, orderNo)).status).toBe(20)
+  })
+
+  it("opens and pays only with the pass of the paying member's live login", async () => {
+    const { m, orderNo } = await unpaidOrder()
+    const { payNo, standInUrl } = (await prepay(m.token, orderNo)).body.data as Prepay
+    const pass = new URL(standInUrl!, 'http://x').searchParams.get('pass')!
+    // another member's order, prepared by them: their pass names their login
+    const theirs = await unpaidOrder()
+    const theirUrl = ((await prepay(theirs.m.token, theirs.orderNo)).body.data as Prepay).standInUrl!
+    const theirPass = new URL(theirUrl, 'http://x').searchParams.get('pass')!
+    const loginId = pass.split('.')[0]!
+    const tries: [string, string][] = [
+      ['no pass', ''],
+      ['a made-up pass', `${loginId}.${'A'.repeat(43)}`],
+      ["another member's pass", theirPass],
+      ['the pass with another login number', pass.replace(/^[0-9]+/, theirPass.split('.')[0]!)],
+    ]
+    for (const [what, p] of tries) {
+      const page = await t.app.inject({
+        method: 'GET',
+        url: `/api/v1/dev/pay/standin?payNo=${payNo}&pass=${encodeURIComponent(p)}`,
+      })
+      const done = await t.app.inject({
+        method: 'POST',
+        url: `/api/v1/dev/pay/standin/${payNo}/complete`,
+        payload: { outcome: 'paid', pass: p },
+      })
+      expect([what, page.statusCode, done.statusCode]).toEqual([what, p ? 403 : 400, p ? 403 : 400])
+    }
+    expect((await order(m.token, orderNo)).status).toBe(10)
+    // once the member logs out, the pass of that login opens nothing
+    await call(t.app, 'POST', '/auth/logout', { token: m.token })
+    const after = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/dev/pay/standin/${payNo}/complete`,
+      payload: { outcome: 'paid', pass },
+    })
+    expect([after.statusCode, after.json().code]).toEqual([403, 10002])
+    expect(
+      (
+        await t.db.db
+          .selectFrom('retail_order')
+          .select('status')
+          .where('order_no', '=', orderNo)
+          .executeTakeFirstOrThrow()
+      ).status,
+    ).toBe(10)
   })
 
   it('is refused in production mode', () => {

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -251,6 +251,24 @@ describe('what confirm and the store let through', () => {
     ])
     const rows = await p.db.db.selectFrom('upload_object').select('object_key').execute()
     expect(rows.map((r) => r.object_key).sort()).toEqual([kept, late].sort())
+  })
+
+  it('sweeps the half-written file of an upload cut off by a crash, once untouched for an hour', async () => {
+    const p = await makeApp()
+    const dir = join(p.dataDir, 'objects', 'avatar', '202603')
+    mkdirSync(dir, { recursive: true })
+    const at = (name: string, secondsAgo: number) => {
+      const path = join(dir, name)
+      writeFileSync(path, 'partial')
+      const t = new Date(p.clock.now().getTime() - secondsAgo * 1000)
+      utimesSync(path, t, t)
+      return path
+    }
+    const stale = at(`${'a'.repeat(32)}.png.0a1b2c.tmp`, 3601)
+    const streaming = at(`${'b'.repeat(32)}.png.3d4e5f.tmp`, 60)
+    const picture = at(`${'c'.repeat(32)}.png`, 86400)
+    await sweepUnconfirmedUploads(p.app.ctx)
+    expect([existsSync(stale), existsSync(streaming), existsSync(picture)]).toEqual([false, true, true])
   })
 })
 

@@ -135,9 +135,3 @@ export function to<N extends RouteName>(name: N, ...params: ParamsArg<N>): strin
   const qs = query.toString()
   return `/${routePath(name)}${qs ? `?${qs}` : ''}`
 }
-
-const byPath = new Map(ROUTES.map((r) => [r.path, r]))
-
-export function findRoute(path: string): RouteDef | undefined {
-  return byPath.get(path.replace(/^\//, ''))
-}

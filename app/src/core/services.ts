@@ -3,7 +3,7 @@
 import type { Body, EndpointKey, Method, Params, Query, Reply } from '@tolvane/contract'
 import type { AppConfig } from '../config'
 import type { Platform, UiFacility } from '../platform/types'
-import type { CurrentStore } from '../store/current-store'
+import type { CurrentStore } from '../store/types'
 import type { Badges } from './badges'
 
 export type RouteQuery = Record<string, string>

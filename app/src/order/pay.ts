@@ -27,8 +27,6 @@ export function countdownText(remainingMs: number): string {
   return `${two(Math.floor(s / 60))}:${two(s % 60)}`
 }
 
-export const PAY_ORDER_STATUS = { waiting: 0, paid: 1, failed: 2, closed: 3 } as const
-
 const PAY_LABELS: Record<number, string> = { 0: '待支付', 1: '支付成功', 2: '支付失败', 3: '已关闭' }
 
 export function payOrderStatusLabel(code: unknown): string {

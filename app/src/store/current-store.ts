@@ -2,21 +2,14 @@
 // user made is remembered on the device; without a valid pick the shop is found once per run:
 // the nearest one to the device position, else the first of the list. The position never
 // leaves the device.
-import { computed, readonly, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import { computed, readonly, ref, shallowRef } from 'vue'
 import { isRecord, looseNumber } from '../core/coerce'
 import type { CoordType, Position } from '../platform/types'
 import type { AppServices } from '../core/services'
 import { KEYS } from '../core/session'
+import type { CurrentStore, StoreRecord } from './types'
 
-/** A shop of GET "/stores" (the fields the app uses); built-in shops carry no address or position. */
-export interface StoreRecord {
-  id: number
-  storeName: string
-  address?: string
-  latitude?: unknown
-  longitude?: unknown
-  [extra: string]: unknown
-}
+export type { CurrentStore, StoreRecord }
 
 /** Shops offered when the backend lists none; also the shop choices of wholesale orders. */
 export const FALLBACK_STORES: readonly StoreRecord[] = Object.freeze([
@@ -36,27 +29,6 @@ export const TEXT_LOCATING = '正在定位门店…'
 /** What the shop context reads and keeps things with. */
 export type StoreDeps = Pick<AppServices, 'api' | 'platform' | 'clock'>
 type LocateDeps = Pick<AppServices, 'platform' | 'clock'>
-
-/** The shop context of one run of the app, built with the app services. */
-export interface CurrentStore {
-  /** Id of the current shop; 0 while unknown. */
-  readonly currentStoreId: Readonly<Ref<number>>
-  /** The shops of the last GET "/stores". */
-  readonly storeList: Readonly<Ref<readonly StoreRecord[]>>
-  /** The resolution chose the shop from the device position in this run. */
-  readonly storeLocated: Readonly<Ref<boolean>>
-  /** Display text of the current shop. */
-  readonly currentStoreName: ComputedRef<string>
-  /**
-   * GET "/stores" into storeList; a failure (after the client's toast) or a non-list gives [].
-   * A caller that comes while a load is under way shares it rather than sending the same request.
-   */
-  loadStores(): Promise<readonly StoreRecord[]>
-  /** The one resolution of this run: every caller, also later ones, gets the same shop id. */
-  resolveCurrentStore(): Promise<number>
-  /** The user's pick: current from now on and remembered for later runs. */
-  setCurrentStore(id: unknown): void
-}
 
 /** A listed shop's id as a number (NaN for an entry that is not a record). */
 function idOf(store: StoreRecord | null | undefined): number {

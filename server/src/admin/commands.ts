@@ -13,7 +13,9 @@ import {
   WholesaleUsageError,
 } from './wholesale-commands'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & {
+  config?: Pick<AppContext['config'], 'shopTimeZone' | 'mode'>
+}
 
 export class UsageError extends Error {}
 

@@ -4,7 +4,7 @@ import { addSeconds, iso, localDateTime } from '../lib/time'
 import { orderLines, timeline } from '../modules/order/queries'
 import { ORDER_MOVES, OrderStatus, transition } from '../modules/order/transitions'
 
-type Ctx = Pick<AppContext, 'db' | 'clock'>
+type Ctx = Pick<AppContext, 'db' | 'clock'> & { config?: Pick<AppContext['config'], 'mode'> }
 
 export class OrderUsageError extends Error {}
 
@@ -16,7 +16,7 @@ export const ORDER_HELP = `  npm run admin -- order-list [--phone 13800000001] [
 Order states: 10 unpaid, 15 closed unpaid, 20 preparing, 40 out for delivery / ready for pickup,
 50 delivered, 51 done, 60 after-sale, 70 refunded. order-advance makes only the moves 20 → 40 and
 40 → 50; order-expire moves an unpaid order's placing time back past its window, so the next read
-or closing run closes it.`
+or closing run closes it (a tester's aid: dev mode only).`
 
 const ADVANCE = { 40: 'ship', 50: 'deliver' } as const
 
@@ -145,6 +145,11 @@ export async function runOrderCommand(
   }
 
   if (command === 'order-expire') {
+    // it rewrites when a real order was placed: never on a shop's own data
+    if (ctx.config?.mode !== 'development')
+      throw new OrderUsageError(
+        'order-expire is a tester aid and runs in dev mode only (NODE_ENV=development)',
+      )
     const orderNo = orderNoOf(args, 'order-expire <orderNo>')
     const now = ctx.clock.now()
     const o = await ctx.db

@@ -31,6 +31,9 @@ export interface SmsCodeTable {
   created_at: string
   expires_at: string
   used_at: string | null
+  /** 'login', or 'bind': a code for binding the phone to `member_id` */
+  purpose: Generated<string>
+  member_id: number | null
 }
 
 export interface AuthLoginTable {

@@ -1,4 +1,4 @@
-import type { Principal } from '../modules/auth/session'
+import type { Principal } from './auth'
 import type { CodeName } from './codes'
 import type { IdempotencyClaim } from './idempotency'
 

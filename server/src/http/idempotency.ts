@@ -196,14 +196,16 @@ function isSuccess(text: string): boolean {
 
 /**
  * The route that answers, with its parameters, rather than the URL as written: "/upload/presign/" and
- * "/upload/presign" are one route, so a used key stays used whichever way it is sent again.
+ * "/upload/presign" are one route, so a used key stays used whichever way it is sent again. Kept as a
+ * hash: the record's key must fit an index row whatever the length of the path's parameters.
  */
 function matchedRoute(request: FastifyRequest): string {
   const pattern = request.routeOptions.url ?? request.url.split('?')[0]!
   const params = (request.params ?? {}) as Record<string, unknown>
-  return pattern.replace(/:([A-Za-z0-9_]+)|\*/g, (_m, name: string | undefined) =>
+  const route = pattern.replace(/:([A-Za-z0-9_]+)|\*/g, (_m, name: string | undefined) =>
     encodeURIComponent(String(params[name ?? '*'] ?? '')),
   )
+  return sha256(route)
 }
 
 /**

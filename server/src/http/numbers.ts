@@ -1,7 +1,9 @@
 // Query and path values arrive as text, and the validator turns text into the numbers a schema asks
 // for the way JavaScript does: "0x10" is 16, "1e400" and "Infinity" are Infinity, " 7" is 7. A number
 // there must be written as a plain decimal and come out finite (an integer: a safe one), or the request
-// is bad input; this is the one place that says so, for every route.
+// is bad input; this is the one place that says so, for every route. An integer in the path names a
+// row, and row ids are 32-bit columns (PostgreSQL refuses a larger one outright): beyond that range it is
+// bad input too, whatever the route's schema forgot to say.
 
 interface Schema {
   type?: string | string[]
@@ -40,10 +42,13 @@ export function numberFields(schema: unknown): Map<string, Kind> {
   return fields
 }
 
-function plain(text: string, kind: Kind): boolean {
+const INT32_MAX = 2147483647
+
+function plain(text: string, kind: Kind, inPath: boolean): boolean {
   if (!DECIMAL.test(text)) return false
   const n = Number(text)
   if (!Number.isFinite(n)) return false
+  if (inPath && kind === 'integer' && Math.abs(n) > INT32_MAX) return false
   // a fraction for an integer is the validator's to refuse; an integer beyond 2^53 is not what was sent
   return kind === 'number' || !Number.isInteger(n) || Number.isSafeInteger(n)
 }
@@ -54,7 +59,7 @@ interface Validate {
 }
 
 /** Wraps a query or path validator so that numbers written in any other way are refused first. */
-export function decimalNumbersOnly<V extends Validate>(schema: unknown, validate: V): V {
+export function decimalNumbersOnly<V extends Validate>(schema: unknown, validate: V, inPath = false): V {
   const fields = numberFields(schema)
   if (fields.size === 0) return validate
   const wrapped = ((data: unknown) => {
@@ -62,7 +67,7 @@ export function decimalNumbersOnly<V extends Validate>(schema: unknown, validate
       for (const [name, kind] of fields) {
         const value = (data as Record<string, unknown>)[name]
         for (const item of Array.isArray(value) ? value : [value]) {
-          if (typeof item === 'string' && !plain(item, kind)) {
+          if (typeof item === 'string' && !plain(item, kind, inPath)) {
             wrapped.errors = [
               {
                 keyword: 'type',

@@ -13,6 +13,7 @@ interface AjvError {
 const LABELS: Record<string, string> = {
   phone: '手机号',
   smsCode: '验证码',
+  code: '验证码',
   refreshToken: '刷新令牌',
   remember: '免登录选项',
   clientType: '客户端类型',
@@ -73,6 +74,7 @@ function label(field: string): string {
 const PLAIN: Record<string, string> = {
   phone: '请输入正确的手机号',
   smsCode: '请输入正确的验证码',
+  code: '请输入正确的验证码',
 }
 
 /** The code name of the refused field and the rule it broke, for the log. */
@@ -108,6 +110,8 @@ export function validationMessage(errors: AjvError[], context?: string): string 
       return limit === 1 ? `${name}不能为空` : `${name}长度不能少于 ${limit} 个字符`
     case 'maxLength':
       return `${name}长度不能超过 ${limit} 个字符`
+    case 'maxBytes':
+      return `${name}过长`
     case 'minimum':
       return `${name}不能小于 ${limit}`
     case 'maximum':
@@ -125,6 +129,18 @@ export function validationMessage(errors: AjvError[], context?: string): string 
       return `${name}格式不正确`
   }
 }
+
+/**
+ * The schema keyword `maxBytes`: a text's length in UTF-8 bytes. Texts kept in an index need it, since
+ * PostgreSQL refuses an index row over about 2.7 KB where SQLite takes any length.
+ */
+export const maxBytesKeyword = {
+  keyword: 'maxBytes',
+  type: 'string',
+  schemaType: 'number',
+  errors: false,
+  validate: (max: number, data: string) => Buffer.byteLength(data, 'utf8') <= max,
+} as const
 
 // a surrogate half without its other half: not a character, and stored as broken UTF-8
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/

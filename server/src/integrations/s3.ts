@@ -1,16 +1,6 @@
 import { AwsClient, AwsV4Signer } from 'aws4fetch'
 import type { ObjectStore, UploadGrant } from './storage'
-
-export interface S3Settings {
-  endpoint: string
-  region: string
-  bucket: string
-  accessKeyId: string
-  secretAccessKey: string
-  publicBaseUrl: string
-  /** bucket in the path (most S3-compatible stores) or in the host name */
-  pathStyle: boolean
-}
+import type { S3Settings } from '../config'
 
 // RFC 3986 encoding of an object key in a path, "/" kept.
 const encKey = (key: string) =>

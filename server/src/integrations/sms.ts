@@ -3,7 +3,8 @@ import type { Config } from '../config'
 import { maskPhone } from '../lib/mask'
 
 export interface SmsSender {
-  sendLoginCode(phone: string, code: string): Promise<void>
+  /** a code for a login, or for binding the phone to a member (the message says which) */
+  sendLoginCode(phone: string, code: string, purpose?: 'login' | 'bind'): Promise<void>
   /** dev mode only: the last code sent to a phone */
   latestCode?(phone: string): string | undefined
 }
@@ -12,9 +13,9 @@ export interface SmsSender {
 export class ConsoleSms implements SmsSender {
   private last = new Map<string, string>()
   constructor(private log: FastifyBaseLogger) {}
-  async sendLoginCode(phone: string, code: string) {
+  async sendLoginCode(phone: string, code: string, purpose: 'login' | 'bind' = 'login') {
     this.last.set(phone, code)
-    this.log.info({ phone: maskPhone(phone) }, `dev sms: login code ${code}`)
+    this.log.info({ phone: maskPhone(phone) }, `dev sms: ${purpose} code ${code}`)
   }
   latestCode(phone: string) {
     return this.last.get(phone)
@@ -24,11 +25,15 @@ export class ConsoleSms implements SmsSender {
 // Production: hand the message to an SMS gateway that accepts a JSON POST.
 export class WebhookSms implements SmsSender {
   constructor(private url: string) {}
-  async sendLoginCode(phone: string, code: string) {
+  async sendLoginCode(phone: string, code: string, purpose: 'login' | 'bind' = 'login') {
     const res = await fetch(this.url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ template: 'login_code', phone, params: { code } }),
+      body: JSON.stringify({
+        template: purpose === 'bind' ? 'bind_code' : 'login_code',
+        phone,
+        params: { code },
+      }),
       signal: AbortSignal.timeout(10_000),
     })
     if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)

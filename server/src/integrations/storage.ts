@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { randomHex } from '../lib/crypto'
@@ -25,6 +25,11 @@ export interface ObjectStore {
   /** the first bytes of a stored object (for its file signature), or null when there is none */
   readStart(key: string, bytes: number): Promise<Buffer | null>
   remove(key: string): Promise<void>
+  /**
+   * Removes the half-written files of uploads cut off by a crash, untouched since `before`; how many.
+   * Stores that write no such files leave it out.
+   */
+  sweepPartial?(before: Date): Promise<number>
 }
 
 /** More bytes arrived than the limit allows; nothing was kept. */
@@ -95,6 +100,26 @@ export class LocalObjectStore implements ObjectStore {
 
   async remove(key: string): Promise<void> {
     await rm(this.file(key), { force: true })
+  }
+
+  async sweepPartial(before: Date): Promise<number> {
+    let names: string[]
+    try {
+      names = await readdir(this.root, { recursive: true })
+    } catch {
+      return 0
+    }
+    let removed = 0
+    for (const name of names) {
+      if (!name.endsWith('.tmp')) continue
+      const full = join(this.root, name)
+      // a PUT still streaming keeps touching its file
+      const st = await stat(full).catch(() => null)
+      if (!st?.isFile() || st.mtime >= before) continue
+      await rm(full, { force: true })
+      removed++
+    }
+    return removed
   }
 
   /**

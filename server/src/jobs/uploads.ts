@@ -6,11 +6,14 @@ const IN_FLIGHT_SECONDS = 3600
 
 /**
  * Removes what was uploaded but never confirmed once its grant has run out (it can no longer be
- * confirmed), object first, then its row, so a sweep cut short is finished by the next one. Two
- * processes sweeping at once remove the same files, which is harmless. Returns how many were removed.
+ * confirmed), object first, then its row, so a sweep cut short is finished by the next one, and the
+ * half-written files of uploads a crash cut off. Two processes sweeping at once remove the same files,
+ * which is harmless. Returns how many uploads were removed.
  */
 export async function sweepUnconfirmedUploads(ctx: Pick<AppContext, 'db' | 'clock' | 'storage' | 'config'>) {
-  const cutoff = iso(addSeconds(ctx.clock.now(), -(ctx.config.upload.urlTtlSeconds + IN_FLIGHT_SECONDS)))
+  const now = ctx.clock.now()
+  await ctx.storage.sweepPartial?.(addSeconds(now, -IN_FLIGHT_SECONDS))
+  const cutoff = iso(addSeconds(now, -(ctx.config.upload.urlTtlSeconds + IN_FLIGHT_SECONDS)))
   let removed = 0
   for (;;) {
     const rows = await ctx.db

@@ -1,6 +1,7 @@
 // Login by phone number and SMS code; a remembered member is logged in again by the refresh
 // token while the remember window is open.
 import { computed, reactive } from 'vue'
+import { codeCountdown, countdownLabel } from '../../core/code-countdown'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
 import { registerPush } from '../../core/push'
 import { to } from '../../core/routes'
@@ -16,7 +17,6 @@ export const REMEMBER_OPTIONS: ReadonlyArray<{ value: RememberOption; label: str
 export const DEFAULT_PHONE = '13800000001'
 export const PHONE_MAX = 11
 export const CODE_MAX = 6
-export const COUNTDOWN_SECONDS = 60
 
 export const TEXT_NOT_AGREED = '请先阅读并同意隐私政策与用户服务协议'
 export const TEXT_CODE_SENT = '验证码已发送'
@@ -50,26 +50,12 @@ export function loginScreen(app: AppServices) {
     autoLoggingIn: false,
   })
 
-  let ticker: unknown = null
+  const countdown = codeCountdown(app.clock, (n) => (state.countdown = n))
   // set once a login has succeeded: the screen is about to give way to the home screen
   let done = false
 
-  const sendLabel = computed(() => (state.countdown > 0 ? `${state.countdown}s 后重发` : '获取验证码'))
+  const sendLabel = computed(() => countdownLabel(state.countdown))
   const canSend = computed(() => state.countdown === 0 && !state.sending)
-
-  function stopCountdown() {
-    if (ticker !== null) app.clock.clearInterval(ticker)
-    ticker = null
-  }
-
-  function startCountdown() {
-    stopCountdown()
-    state.countdown = COUNTDOWN_SECONDS
-    ticker = app.clock.setInterval(() => {
-      state.countdown = Math.max(0, state.countdown - 1)
-      if (state.countdown === 0) stopCountdown()
-    }, 1000)
-  }
 
   function agreementChecked(): boolean {
     if (state.agreed) return true
@@ -101,7 +87,7 @@ export function loginScreen(app: AppServices) {
       state.sending = false
     }
     app.ui.toast({ text: TEXT_CODE_SENT })
-    startCountdown()
+    countdown.start()
   }
 
   async function login(): Promise<void> {
@@ -163,7 +149,7 @@ export function loginScreen(app: AppServices) {
       }
       return autoLogin()
     },
-    onClose: stopCountdown,
+    onClose: countdown.stop,
     sendCode,
     login,
     toggleAgreed() {

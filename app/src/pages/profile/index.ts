@@ -1,11 +1,13 @@
 // Avatar, nickname and the bound phone number of the member.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { MemberProfile } from '@tolvane/contract'
+import { codeCountdown, countdownLabel } from '../../core/code-countdown'
 import { recordOf, text } from '../../core/coerce'
 import type { AppServices } from '../../core/services'
 
 export const NICKNAME_MAX = 64
 export const PHONE_MAX = 11
+export const CODE_MAX = 6
 const PHONE = /^1\d{10}$/
 
 export function profileScreen(app: AppServices) {
@@ -17,9 +19,37 @@ export function profileScreen(app: AppServices) {
     nickname: '',
     avatarUrl: '',
     phone: '',
+    /** the binding code the new number was sent */
+    code: '',
+    countdown: 0,
+    sending: false,
     saving: false,
     binding: false,
   })
+  // the number is bound only with the code sent to it: the proof that the member holds it
+  const countdown = codeCountdown(app.clock, (n) => (state.countdown = n))
+  const sendLabel = computed(() => countdownLabel(state.countdown))
+  const canSend = computed(() => state.countdown === 0 && !state.sending)
+
+  function phoneValid(): boolean {
+    if (PHONE.test(state.phone)) return true
+    app.ui.toast({ text: '请输入正确的 11 位手机号' })
+    return false
+  }
+
+  async function sendCode(): Promise<void> {
+    if (!canSend.value || !phoneValid()) return
+    state.sending = true
+    try {
+      await app.api.post('/member/phone/sms-code', { body: { phone: state.phone } })
+    } catch {
+      return
+    } finally {
+      state.sending = false
+    }
+    app.ui.toast({ text: '验证码已发送' })
+    countdown.start()
+  }
 
   async function load(): Promise<void> {
     let answer: Record<string, unknown>
@@ -57,14 +87,10 @@ export function profileScreen(app: AppServices) {
   }
 
   async function bindPhone(): Promise<void> {
-    if (state.binding) return
-    if (!PHONE.test(state.phone)) {
-      app.ui.toast({ text: '请输入正确的 11 位手机号' })
-      return
-    }
+    if (state.binding || !phoneValid()) return
     state.binding = true
     try {
-      await app.api.put('/member/phone', { body: { phone: state.phone } })
+      await app.api.put('/member/phone', { body: { phone: state.phone, code: state.code } })
     } catch {
       return
     } finally {
@@ -72,12 +98,17 @@ export function profileScreen(app: AppServices) {
     }
     app.ui.toast({ text: '手机号已绑定', icon: 'success' })
     state.phone = ''
+    state.code = ''
     await load()
   }
 
   return {
     state,
+    sendLabel,
+    canSend,
     onShow: load,
+    onClose: countdown.stop,
+    sendCode,
     /** the upload only changes this screen's avatar; the profile keeps the old one until saved */
     setAvatar(url: string) {
       state.avatarUrl = url

@@ -632,17 +632,3 @@ export const SEED_RECIPES: SeedRecipe[] = [
 export const SEED_STORE_IDS = [991001, 991002, 991003, 991004, 991005, 991006]
 
 export const productImage = (slug: string) => `/images/products/${slug}.svg`
-
-function categoryPath(categoryId: number): string {
-  const names: string[] = []
-  let c = SEED_CATEGORIES.find((x) => x.id === categoryId)
-  while (c) {
-    names.unshift(c.name)
-    const parent = c.parentId
-    c = parent === null ? undefined : SEED_CATEGORIES.find((x) => x.id === parent)
-  }
-  return names.join('/')
-}
-
-/** "猪肉/鲜猪肉/排骨" for a seed product. */
-export const seedCategoryPath = (p: SeedProduct) => categoryPath(p.categoryId)

@@ -10,6 +10,7 @@ import { listAddressRows } from './queries'
 import { deliveryRange } from './range'
 import { addressRecord } from './records'
 import { addressInput } from './rules'
+import { memberWrite } from '../member/hold'
 
 export const addressRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -22,19 +23,28 @@ export const addressRoutes =
 
     app.route({
       ...endpoint('POST /member/addresses'),
-      handler: async (req) => ok(await createAddress(ctx, member(req).memberId, addressInput(req.body))),
+      handler: async (req) => {
+        const memberId = member(req).memberId
+        return ok(
+          await memberWrite(ctx, memberId, (tx) => createAddress(tx, memberId, addressInput(req.body))),
+        )
+      },
     })
 
     app.route({
       ...endpoint('PUT /member/addresses/:id'),
-      handler: async (req) =>
-        ok(await updateAddress(ctx, member(req).memberId, req.params.id, addressInput(req.body))),
+      handler: async (req) => {
+        const memberId = member(req).memberId
+        const input = addressInput(req.body)
+        return ok(await memberWrite(ctx, memberId, (tx) => updateAddress(tx, memberId, req.params.id, input)))
+      },
     })
 
     app.route({
       ...endpoint('DELETE /member/addresses/:id'),
       handler: async (req) => {
-        await deleteAddress(ctx, member(req).memberId, req.params.id)
+        const memberId = member(req).memberId
+        await memberWrite(ctx, memberId, (tx) => deleteAddress(tx, memberId, req.params.id))
         return ok()
       },
     })
@@ -42,7 +52,8 @@ export const addressRoutes =
     app.route({
       ...endpoint('POST /member/addresses/:id/default'),
       handler: async (req) => {
-        await setDefaultAddress(ctx, member(req).memberId, req.params.id)
+        const memberId = member(req).memberId
+        await memberWrite(ctx, memberId, (tx) => setDefaultAddress(tx, memberId, req.params.id))
         return ok()
       },
     })

@@ -6,6 +6,7 @@ import { ok } from '../../http/errors'
 import { registerPushClient } from './commands/register-push-client'
 import { removePushClient } from './commands/remove-push-client'
 import { versionInfo } from './queries'
+import { memberWrite } from '../member/hold'
 
 export const appRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -13,7 +14,8 @@ export const appRoutes =
     app.route({
       ...endpoint('POST /app/push/token'),
       handler: async (req) => {
-        await registerPushClient(ctx, member(req).memberId, req.body)
+        const memberId = member(req).memberId
+        await memberWrite(ctx, memberId, (tx) => registerPushClient(tx, memberId, req.body))
         return ok()
       },
     })

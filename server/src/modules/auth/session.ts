@@ -1,11 +1,9 @@
 import type { AppContext } from '../../context'
+import type { Principal } from '../../http/auth'
 import { iso } from '../../lib/time'
 import { tokenHash } from './tokens'
 
-export interface Principal {
-  memberId: number
-  loginId: number
-}
+export type { Principal }
 
 /** The member behind an access token, or null. One indexed lookup, no cache, so logout is immediate. */
 export async function authenticate(ctx: AppContext, accessToken: string): Promise<Principal | null> {

@@ -51,12 +51,6 @@ export async function storePair(ctx: AppContext, db: Db, loginId: number, pair: 
     .execute()
 }
 
-export async function issuePair(ctx: AppContext, loginId: number, remember: string): Promise<TokenPair> {
-  const pair = newPair(ctx, remember)
-  await storePair(ctx, ctx.db, loginId, pair)
-  return pair
-}
-
 /** Ends a login: its access tokens go at once, its refresh token no longer renews. */
 export async function revokeLogin(ctx: AppContext, loginId: number): Promise<void> {
   const now = iso(ctx.clock.now())

@@ -8,6 +8,7 @@ import { deleteLine } from './commands/delete-line'
 import { updateLine } from './commands/update-line'
 import { getCart } from './queries'
 import { settle } from './settlement'
+import { memberWrite } from '../member/hold'
 
 export const cartRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -19,17 +20,26 @@ export const cartRoutes =
 
     app.route({
       ...endpoint('POST /cart/items'),
-      handler: async (req) => ok(await addLine(ctx, member(req).memberId, req.body)),
+      handler: async (req) => {
+        const memberId = member(req).memberId
+        return ok(await memberWrite(ctx, memberId, (tx) => addLine(tx, memberId, req.body)))
+      },
     })
 
     app.route({
       ...endpoint('PUT /cart/items/:id'),
-      handler: async (req) => ok(await updateLine(ctx, member(req).memberId, req.params.id, req.body)),
+      handler: async (req) => {
+        const memberId = member(req).memberId
+        return ok(await memberWrite(ctx, memberId, (tx) => updateLine(tx, memberId, req.params.id, req.body)))
+      },
     })
 
     app.route({
       ...endpoint('DELETE /cart/items/:id'),
-      handler: async (req) => ok(await deleteLine(ctx, member(req).memberId, req.params.id)),
+      handler: async (req) => {
+        const memberId = member(req).memberId
+        return ok(await memberWrite(ctx, memberId, (tx) => deleteLine(tx, memberId, req.params.id)))
+      },
     })
 
     // the selected lines as the server holds them; nothing is handed over by the app

@@ -6,6 +6,7 @@ import { ok } from '../../http/errors'
 import { markAllRead, markRead } from './commands/mark-read'
 import { savePushSettings } from './commands/save-push-settings'
 import { getPushSettings, listMessages, unreadCount } from './queries'
+import { memberWrite } from '../member/hold'
 
 export const messageRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -41,7 +42,8 @@ export const messageRoutes =
     app.route({
       ...endpoint('PUT /member/push-settings'),
       handler: async (req) => {
-        await savePushSettings(ctx, member(req).memberId, req.body)
+        const memberId = member(req).memberId
+        await memberWrite(ctx, memberId, (tx) => savePushSettings(tx, memberId, req.body))
         return ok()
       },
     })

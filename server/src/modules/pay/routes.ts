@@ -7,13 +7,21 @@ import { applyNotice } from './commands/apply-notice'
 import { prepay } from './commands/prepay'
 import { payOrderRecord, PayStatus } from './records'
 import { applyRefundNotice } from './refunds'
+import { standinPass } from './standin-page'
 
 export const payRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
   async (app) => {
     app.route({
       ...endpoint('POST /pay/prepay'),
-      handler: async (req) => ok(await prepay(ctx, member(req).memberId, req.body.orderNo)),
+      handler: async (req) => {
+        const principal = member(req)
+        const answer = await prepay(ctx, principal.memberId, req.body.orderNo)
+        // the dev page opens for this login only
+        if (answer.standInUrl)
+          answer.standInUrl += `&pass=${encodeURIComponent(standinPass(ctx, answer.payNo, principal.loginId))}`
+        return ok(answer)
+      },
     })
 
     app.route({

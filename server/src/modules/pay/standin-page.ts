@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { endpoint } from '../../http/endpoint'
 import { fail, ok } from '../../http/errors'
+import { hmac, safeEqual } from '../../lib/crypto'
 import { StandinPay } from '../../integrations/pay/standin-provider'
 import { yuan } from '../../lib/money'
 import { storeName } from '../order/queries'
@@ -9,6 +10,26 @@ import { storeName } from '../order/queries'
 // Dev mode only: a small mobile page that plays the payment mini-program for one pay number. Its two
 // buttons tell the stand-in provider the member's choice; a payment comes back to this service as the
 // provider's signed notification, through the same route a real one takes.
+
+/**
+ * The page of a pay number opens only with the pass of the login that prepared the payment, and only
+ * while that login lives: only the paying member's own session plays the mini-program for its order.
+ */
+export function standinPass(ctx: AppContext, payNo: string, loginId: number): string {
+  return `${loginId}.${hmac(ctx.config.tokenPepper, `standin:${payNo}:${loginId}`)}`
+}
+
+async function requirePass(ctx: AppContext, pay: { pay_no: string; member_id: number }, pass: string) {
+  const m = /^([0-9]{1,10})\.([A-Za-z0-9_-]{1,100})$/.exec(pass)
+  if (!m || !safeEqual(pass, standinPass(ctx, pay.pay_no, Number(m[1])))) fail('FORBIDDEN')
+  const login = await ctx.db
+    .selectFrom('auth_login')
+    .select('member_id')
+    .where('id', '=', Number(m![1]))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  if (login?.member_id !== pay.member_id) fail('FORBIDDEN')
+}
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -31,6 +52,7 @@ const PAGE_SCRIPT = `
 (function(){
   var root = document.getElementById('standin');
   var payNo = root.getAttribute('data-pay-no');
+  var pass = root.getAttribute('data-pass');
   var result = document.getElementById('result');
   function back(){
     // the app becomes visible again and reads the order anew
@@ -41,7 +63,7 @@ const PAGE_SCRIPT = `
   function send(outcome){
     document.getElementById('pay').disabled = true; document.getElementById('fail').disabled = true;
     fetch(location.pathname + '/' + encodeURIComponent(payNo) + '/complete', {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ outcome: outcome })
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ outcome: outcome, pass: pass })
     }).then(function(r){ return r.json() }).then(function(b){
       result.textContent = b.code === 0 ? (outcome === 'paid' ? '支付成功，正在返回…' : '已取消支付，正在返回…') : (b.message || '操作失败');
       setTimeout(back, 900);
@@ -78,6 +100,7 @@ export const standinRoutes =
           .where('pay_no', '=', req.query.payNo)
           .executeTakeFirst()
         if (!pay) return fail('NOT_FOUND', '支付单不存在')
+        await requirePass(ctx, pay, req.query.pass)
         const order = await ctx.db
           .selectFrom('retail_order')
           .select(['store_id'])
@@ -90,7 +113,7 @@ export const standinRoutes =
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <title>Tolvane支付（模拟小程序）</title><link rel="stylesheet" href="/api/v1/dev/pay/standin.css"></head>
 <body><header>Tolvane支付 · 模拟小程序</header>
-<main id="standin" data-pay-no="${escape(pay.pay_no)}" data-return="${escape(ret)}">
+<main id="standin" data-pay-no="${escape(pay.pay_no)}" data-pass="${escape(req.query.pass)}" data-return="${escape(ret)}">
 <div class="card"><div class="amount">¥${yuan(pay.amount)}</div><div class="hint">开发环境模拟支付，不产生真实扣款</div></div>
 <div class="card"><div class="row"><span>门店</span><span>${escape(shop)}</span></div>
 <div class="row"><span>订单号</span><span>${escape(pay.order_no)}</span></div>
@@ -126,6 +149,13 @@ export const standinRoutes =
       ...endpoint('POST /dev/pay/standin/:payNo/complete'),
       config: { public: true },
       handler: async (req) => {
+        const pay = await ctx.db
+          .selectFrom('pay_order')
+          .select(['pay_no', 'member_id'])
+          .where('pay_no', '=', req.params.payNo)
+          .executeTakeFirst()
+        if (!pay) return fail('NOT_FOUND', '支付单不存在')
+        await requirePass(ctx, pay, req.body.pass)
         const paid = req.body.outcome === 'paid'
         const before = standin.tradeState(req.params.payNo)
         if (before === null) return fail('NOT_FOUND', '支付单不存在')

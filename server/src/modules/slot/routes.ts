@@ -7,6 +7,7 @@ import { iso } from '../../lib/time'
 import { yuan } from '../../lib/money'
 import { requireShop, shopWaves, slotDays } from './queries'
 import { addDays, CALENDAR_DAYS, DELIVERY_FEE_RULE, isDateText, nextDeliveryDate, shopNow } from './rules'
+import { memberWrite } from '../member/hold'
 
 export const slotRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -54,17 +55,21 @@ export const slotRoutes =
         if (!wave) fail('NOT_FOUND', '该时段不存在')
         if (date < at.date || date > addDays(at.date, CALENDAR_DAYS - 1))
           fail('BAD_INPUT', '该日期不在可预约范围内')
-        await ctx.db
-          .insertInto('slot_waitlist')
-          .values({
-            member_id: memberId,
-            store_id: storeId,
-            deliver_date: date,
-            slot_code: req.params.slotCode,
-            created_at: iso(ctx.clock.now()),
-          })
-          .onConflict((oc) => oc.columns(['member_id', 'store_id', 'deliver_date', 'slot_code']).doNothing())
-          .execute()
+        await memberWrite(ctx, memberId, (tx) =>
+          tx.db
+            .insertInto('slot_waitlist')
+            .values({
+              member_id: memberId,
+              store_id: storeId,
+              deliver_date: date,
+              slot_code: req.params.slotCode,
+              created_at: iso(ctx.clock.now()),
+            })
+            .onConflict((oc) =>
+              oc.columns(['member_id', 'store_id', 'deliver_date', 'slot_code']).doNothing(),
+            )
+            .execute(),
+        )
         return ok()
       },
     })

@@ -92,7 +92,7 @@ const RUNNING = [
   OrderStatus.AFTERSALE,
 ]
 
-/** Kept orders keep the region they went to, but no receiver, phone or street. */
+/** Kept orders keep the region they went to, but no receiver, phone, street or typed remark. */
 async function anonymiseOrders(tx: TxContext, memberId: number): Promise<void> {
   const orders = await tx.db
     .selectFrom('retail_order')
@@ -102,7 +102,7 @@ async function anonymiseOrders(tx: TxContext, memberId: number): Promise<void> {
   for (const o of orders) {
     await tx.db
       .updateTable('retail_order')
-      .set({ address_snapshot: regionOnly(o.address_snapshot), receiver_phone: null })
+      .set({ address_snapshot: regionOnly(o.address_snapshot), receiver_phone: null, remark: null })
       .where('id', '=', o.id)
       .execute()
   }

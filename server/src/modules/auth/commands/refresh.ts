@@ -14,7 +14,15 @@ async function readRefresh(ctx: AppContext, hash: string) {
   return ctx.db
     .selectFrom('auth_token as t')
     .innerJoin('auth_login as l', 'l.id', 't.login_id')
-    .select(['t.login_id', 't.expires_at', 't.used_at', 't.successor', 'l.revoked_at', 'l.remember'])
+    .select([
+      't.login_id',
+      't.expires_at',
+      't.used_at',
+      't.successor',
+      'l.revoked_at',
+      'l.remember',
+      'l.member_id',
+    ])
     .where('t.token_hash', '=', hash)
     .where('t.kind', '=', 'R')
     .executeTakeFirst()
@@ -36,7 +44,17 @@ export async function refresh(ctx: AppContext, refreshToken: string): Promise<To
     const pair = newPair(ctx, row.remember)
     // claim, keep the successor and issue it in one transaction: a parallel renewal either wins the
     // claim itself or finds the successor already there
+    const memberId = row.member_id
     const won = await ctx.db.transaction().execute(async (trx) => {
+      // a renewal racing the account's cancellation waits for it and then finds the account gone
+      const member = await trx
+        .selectFrom('member')
+        .select('id')
+        .where('id', '=', memberId)
+        .where('cancelled_at', 'is', null)
+        .$if(ctx.dialect === 'pg', (q) => q.forShare())
+        .executeTakeFirst()
+      if (!member) throw new AppError('REFRESH_INVALID')
       const claimed = await trx
         .updateTable('auth_token')
         .set({ used_at: iso(now), successor: seal(successorKey(ctx, refreshToken), JSON.stringify(pair)) })

@@ -3,7 +3,7 @@ import { lockForTransaction } from '../../../db/locks'
 import { fail } from '../../../http/errors'
 import { sixDigitCode } from '../../../lib/crypto'
 import { addSeconds, iso } from '../../../lib/time'
-import { codeHash } from '../tokens'
+import { codesFor, purposeHash, purposeName, type CodePurpose } from '../sms-codes'
 
 async function countSince(db: AppContext['db'], column: 'phone' | 'client_ip', value: string, since: Date) {
   const row = await db
@@ -15,8 +15,16 @@ async function countSince(db: AppContext['db'], column: 'phone' | 'client_ip', v
   return Number(row.n)
 }
 
-/** Sends a login code. Known and unknown phones are treated alike: the member table is not read. */
-export async function sendSmsCode(ctx: AppContext, phone: string, clientIp: string): Promise<void> {
+/**
+ * Sends a login code, or a code that binds the phone to the member asking. Known and unknown phones
+ * are treated alike: the member table is not read. Both kinds count against the same limits.
+ */
+export async function sendSmsCode(
+  ctx: AppContext,
+  phone: string,
+  clientIp: string,
+  purpose: CodePurpose = 'login',
+): Promise<void> {
   const s = ctx.config.sms
   const now = ctx.clock.now()
   const ago = (sec: number) => addSeconds(now, -sec)
@@ -26,11 +34,12 @@ export async function sendSmsCode(ctx: AppContext, phone: string, clientIp: stri
     // Checks and insert run one request at a time, or a burst of parallel requests all passes the limits:
     // PostgreSQL waits on a lock here; on SQLite the first write below takes the database's write lock.
     await lockForTransaction(trx, ctx.dialect, 'smsCodes')
-    // one live code per phone: a new one retires the ones before it (undone when the request is refused)
+    // one live code per phone and purpose: a new one retires the ones before it (undone when the
+    // request is refused)
     await trx
       .updateTable('sms_code')
       .set({ used_at: iso(now) })
-      .where('phone', '=', phone)
+      .$call((q) => codesFor(q, phone, purpose))
       .where('used_at', 'is', null)
       .execute()
     if (
@@ -50,7 +59,9 @@ export async function sendSmsCode(ctx: AppContext, phone: string, clientIp: stri
       .insertInto('sms_code')
       .values({
         phone,
-        code_hash: codeHash(ctx, phone, code),
+        code_hash: purposeHash(ctx, phone, code, purpose),
+        purpose: purposeName(purpose),
+        member_id: purpose === 'login' ? null : purpose.bindFor,
         client_ip: clientIp,
         attempts: 0,
         created_at: iso(now),
@@ -62,7 +73,7 @@ export async function sendSmsCode(ctx: AppContext, phone: string, clientIp: stri
     return row.id
   })
   try {
-    await ctx.sms.sendLoginCode(phone, code)
+    await ctx.sms.sendLoginCode(phone, code, purposeName(purpose))
   } catch (err) {
     // an undelivered code must not count against the member's limits
     await ctx.db.deleteFrom('sms_code').where('id', '=', id).execute()

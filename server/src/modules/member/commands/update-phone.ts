@@ -2,6 +2,8 @@ import type { AppContext } from '../../../context'
 import { lockForTransaction } from '../../../db/locks'
 import { fail } from '../../../http/errors'
 import { addSeconds, iso } from '../../../lib/time'
+import { consumeCode } from '../../auth/sms-codes'
+import { memberWrite } from '../hold'
 
 async function countTries(
   ctx: AppContext,
@@ -44,25 +46,45 @@ async function countPhoneTry(ctx: AppContext, memberId: number, clientIp: string
   })
 }
 
+/**
+ * Binds a phone the member has proven with the binding code sent to it. Binding moves nothing: a
+ * number another member holds is refused, and the member keeps its own addresses, devices and logins.
+ */
 export async function updatePhone(
   ctx: AppContext,
   memberId: number,
   phone: string,
+  code: string,
   clientIp: string,
 ): Promise<void> {
   await countPhoneTry(ctx, memberId, clientIp)
-  const owner = await ctx.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (owner && owner.id !== memberId) fail('PHONE_TAKEN')
-  if (owner) return
+  await consumeCode(ctx, phone, code, { bindFor: memberId })
   try {
-    await ctx.db
-      .updateTable('member')
-      // nothing has proven this number yet: the first SMS login with it does
-      .set({ phone, phone_verified: 0, updated_at: iso(ctx.clock.now()) })
-      .where('id', '=', memberId)
-      .execute()
+    await memberWrite(ctx, memberId, async (tx) => {
+      const now = iso(tx.clock.now())
+      const owner = await tx.db
+        .selectFrom('member')
+        .select(['id', 'phone_verified'])
+        .where('phone', '=', phone)
+        .executeTakeFirst()
+      if (owner && owner.id !== memberId) {
+        if (owner.phone_verified === 1) fail('PHONE_TAKEN')
+        // an older binding that never proved the number gives way to the proof
+        await tx.db
+          .updateTable('member')
+          .set({ phone: null, phone_verified: 0, updated_at: now })
+          .where('id', '=', owner.id)
+          .where('phone_verified', '=', 0)
+          .execute()
+      }
+      await tx.db
+        .updateTable('member')
+        .set({ phone, phone_verified: 1, updated_at: now })
+        .where('id', '=', memberId)
+        .execute()
+    })
   } catch (err) {
-    // another member bound it a moment ago (unique index)
+    // another member bound or logged in with it a moment ago (unique index)
     const now = await ctx.db.selectFrom('member').select('id').where('phone', '=', phone).executeTakeFirst()
     if (now && now.id !== memberId) fail('PHONE_TAKEN')
     throw err

@@ -38,8 +38,15 @@ export async function placeOrder(
       .executeTakeFirst()
     if (placed) return { orderNo: placed.order_no }
   }
-  // one order of a member at a time (on PostgreSQL this row is held until commit)
-  await db.updateTable('member').set({ updated_at: now }).where('id', '=', memberId).execute()
+  // one order of a member at a time (on PostgreSQL this row is held until commit), and none for an
+  // account cancelled meanwhile
+  const held = await db
+    .updateTable('member')
+    .set({ updated_at: now })
+    .where('id', '=', memberId)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(held.numUpdatedRows) === 0) fail('UNAUTHENTICATED')
 
   const zone = tx.config.shopTimeZone
   const shopAt = shopNow(at, zone)

@@ -2,6 +2,7 @@ import type { ConfirmBody } from '@tolvane/contract'
 import type { AppContext } from '../../../context'
 import { fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
+import { memberWrite } from '../../member/hold'
 import { matchesSignature, verifyGrant } from '../grant'
 
 export async function confirm(ctx: AppContext, memberId: number, body: ConfirmBody): Promise<string> {
@@ -27,10 +28,13 @@ export async function confirm(ctx: AppContext, memberId: number, body: ConfirmBo
     await ctx.storage.remove(body.objectKey)
     fail('UNSUPPORTED_MEDIA', '图片内容与文件类型不符，请重新上传')
   }
-  await ctx.db
-    .updateTable('upload_object')
-    .set({ confirmed_at: iso(ctx.clock.now()) })
-    .where('object_key', '=', body.objectKey)
-    .execute()
+  // a confirmed picture is kept: not for an account cancelled while the bytes were being checked
+  await memberWrite(ctx, memberId, (tx) =>
+    tx.db
+      .updateTable('upload_object')
+      .set({ confirmed_at: iso(tx.clock.now()) })
+      .where('object_key', '=', body.objectKey)
+      .execute(),
+  )
   return ctx.storage.publicUrl(body.objectKey)
 }
