@@ -95,7 +95,9 @@ async function main() {
           if (placed.code !== 0) throw new Error(`placing refused: ${JSON.stringify(placed)}`)
           const orderNo = (placed.data as { orderNo: string }).orderNo
           const pre = await api(m.port, 'POST', '/pay/prepay', { orderNo }, m.auth)
-          return { ...m, orderNo, payNo: (pre.data as { payNo: string }).payNo }
+          const { payNo, standInUrl } = pre.data as { payNo: string; standInUrl: string }
+          const pass = new URL(standInUrl, 'http://x').searchParams.get('pass') ?? ''
+          return { ...m, orderNo, payNo, pass }
         }),
       )
       const { rows } = await admin.query(
@@ -121,9 +123,7 @@ async function main() {
               ports[(i + 1) % 2]!,
               'POST',
               `/dev/pay/standin/${encodeURIComponent(w.payNo)}/complete`,
-              {
-                outcome: 'paid',
-              },
+              { outcome: 'paid', pass: w.pass },
             )
           }),
         ),

@@ -270,12 +270,13 @@ describe('payment notifications that verify', () => {
 
   it('are not sent for a trade past its deadline: the provider is given it at prepare', async () => {
     const { m, orderNo } = await unpaidOrder()
-    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    const { payNo, standInUrl } = (await prepay(m.token, orderNo)).body.data as Prepay
+    const pass = new URL(standInUrl!, 'http://x').searchParams.get('pass')!
     t.clock.advance(15 * 60)
     const done = await t.app.inject({
       method: 'POST',
       url: `/api/v1/dev/pay/standin/${payNo}/complete`,
-      payload: { outcome: 'paid' },
+      payload: { outcome: 'paid', pass },
     })
     const state = standin.tradeState(payNo)
     t.clock.advance(-15 * 60)
