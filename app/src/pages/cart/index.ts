@@ -221,9 +221,12 @@ export function cartScreen(app: AppServices) {
 }
 
 /** "{spec} · {unit} · {shop}", the shop's name or "门店{storeId}". */
-export function lineSubtitle(line: CartLine): string {
-  const shop = text(line.storeName) || `门店${text(line.storeId)}`
-  return `${text(line.spec)} · ${text(line.unit)} · ${shop}`
+/** The line's sub-text in two parts: what gives way when space runs out, and the shop that must not. */
+export function lineSubtitleParts(line: CartLine): { detail: string; shop: string } {
+  return {
+    detail: `${text(line.spec)} · ${text(line.unit)} · `,
+    shop: text(line.storeName) || `门店${text(line.storeId)}`,
+  }
 }
 
 export type CartScreen = ReturnType<typeof cartScreen>
