@@ -412,7 +412,10 @@ describe('cart screen', () => {
 
   it('names the shop of a line, or its id', () => {
     expect(lineSubtitleParts(line({ id: 1 }))).toEqual({ detail: '约500g · 份 · ', shop: '一号店' })
-    expect(lineSubtitleParts(line({ id: 1, storeName: '' }))).toEqual({ detail: '约500g · 份 · ', shop: '门店991001' })
+    expect(lineSubtitleParts(line({ id: 1, storeName: '' }))).toEqual({
+      detail: '约500g · 份 · ',
+      shop: '门店991001',
+    })
   })
 })
 
