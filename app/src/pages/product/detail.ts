@@ -6,6 +6,7 @@ import { formatMoney } from '../../core/format'
 import { productImageUrl } from '../../core/images'
 import { badgeText, refreshCartBadge } from '../../core/badges'
 import { isRecord, listOf, numberOr, numeric, present, recordOf, text, type Loose } from '../../core/coerce'
+import { TEXT_NETWORK } from '../../core/api'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { BuyNowRefused, QTY_MAX, buyNow, cartApi } from '../../cart'
@@ -87,6 +88,8 @@ export function productDetailScreen(app: AppServices) {
   const state = reactive({
     product: null as ProductRecord | null,
     errorText: '',
+    /** the product request got no answer: the screen offers to ask again */
+    unreachable: false,
     stockOk: false,
     storeQty: 0,
     stockText: '',
@@ -206,6 +209,8 @@ export function productDetailScreen(app: AppServices) {
     }
   }
 
+  let lastQuery: RouteQuery = {}
+
   async function onOpen(query: RouteQuery = {}): Promise<void> {
     const id = numeric(query.id)
     if (id === null || id === 0) {
@@ -213,6 +218,9 @@ export function productDetailScreen(app: AppServices) {
       return
     }
     productId = id
+    lastQuery = query
+    state.errorText = ''
+    state.unreachable = false
     await app.store.resolveCurrentStore()
     try {
       const answer = await app.api.get('/products/:id', {
@@ -222,7 +230,11 @@ export function productDetailScreen(app: AppServices) {
       state.product = isRecord(answer) ? answer : {}
     } catch (failure) {
       const envelope = recordOf(failure)
-      state.errorText = ('code' in envelope && text(envelope.message)) || '商品不存在或已下架'
+      // no answer says nothing about the product: say the network failed, not that it is gone
+      state.unreachable = envelope.transport === true
+      state.errorText = state.unreachable
+        ? TEXT_NETWORK
+        : ('code' in envelope && text(envelope.message)) || '商品不存在或已下架'
       return
     }
     await Promise.all([loadStock(), loadPlan(), loadBatches(), loadMember()])
@@ -298,6 +310,8 @@ export function productDetailScreen(app: AppServices) {
     cartBadge,
     storeName: app.store.currentStoreName,
     onOpen,
+    /** Asks for the product again after it could not be reached. */
+    retry: () => onOpen(lastQuery),
     onShow: () => refreshCartBadge(app),
     step,
     addToCart,
