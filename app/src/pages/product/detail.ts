@@ -7,6 +7,7 @@ import { productImageUrl } from '../../core/images'
 import { badgeText, refreshCartBadge } from '../../core/badges'
 import { isRecord, listOf, numberOr, numeric, present, recordOf, text, type Loose } from '../../core/coerce'
 import { TEXT_NETWORK } from '../../core/api'
+import { previewPictures } from '../../core/overlays'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { BuyNowRefused, QTY_MAX, buyNow, cartApi } from '../../cart'
@@ -316,7 +317,7 @@ export function productDetailScreen(app: AppServices) {
     step,
     addToCart,
     buy,
-    preview: (index: number) => app.platform.media.preview(pictures.value, index),
+    preview: (index: number) => previewPictures(app, pictures.value, index),
     openCart: () => app.nav.open(to('cart/index')).catch(() => undefined),
   }
 }
