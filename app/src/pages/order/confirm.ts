@@ -2,6 +2,7 @@
 // the server's amounts; one idempotency key for every submission from this screen.
 import { computed, reactive } from 'vue'
 import { newIdempotencyKey } from '../../core/api'
+import { busyAction } from '../../core/flow'
 import { numeric, recordOf, listOf, text } from '../../core/coerce'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -57,6 +58,7 @@ export function dateTabLabel(date: string, today: string): string {
 const cents = (v: unknown) => Math.round((numeric(v) ?? 0) * 100)
 
 export function confirmScreen(app: AppServices) {
+  const placing = busyAction(placeOrder)
   const state = reactive({
     lines: [] as SettledLine[],
     amounts: null as Amounts | null,
@@ -72,7 +74,7 @@ export function confirmScreen(app: AppServices) {
     tabDate: '',
     slotCode: '',
     deliveryDate: '',
-    submitting: false,
+    submitting: placing.busy,
     // what is still on its way: until it lands the screen says so rather than showing it empty
     addressesLoading: true,
     settling: true,
@@ -214,8 +216,13 @@ export function confirmScreen(app: AppServices) {
   }
 
   async function submit(): Promise<void> {
-    if (!canSubmit.value || state.submitting || !state.amounts) return
-    state.submitting = true
+    if (!canSubmit.value) return
+    // a failure has been shown by the client; the same key goes with the next try
+    await placing.run()
+  }
+
+  async function placeOrder(): Promise<void> {
+    if (!state.amounts) return
     // the amount as the backend gave it, for its own comparison
     const shownTotal = state.amounts.payableAmount as string | number
     const body = state.pickup
@@ -227,20 +234,14 @@ export function confirmScreen(app: AppServices) {
           deliveryDate: state.deliveryDate,
           clientTotalAmount: shownTotal,
         }
-    try {
-      const answer = recordOf(
-        await app.api.post('/orders', { body, headers: { 'Idempotency-Key': idempotencyKey } }),
-      )
-      const orderNo = text(answer.orderNo)
-      app.ui.toast({ text: TEXT_PLACED, icon: 'success' })
-      app.clock.setTimeout(() => {
-        app.nav.replace(to('order/pay', { orderNo })).catch(() => undefined)
-      }, PAY_REPLACE_MS)
-    } catch {
-      // the client has shown why; the same key goes with the next try
-    } finally {
-      state.submitting = false
-    }
+    const answer = recordOf(
+      await app.api.post('/orders', { body, headers: { 'Idempotency-Key': idempotencyKey } }),
+    )
+    const orderNo = text(answer.orderNo)
+    app.ui.toast({ text: TEXT_PLACED, icon: 'success' })
+    app.clock.setTimeout(() => {
+      app.nav.replace(to('order/pay', { orderNo })).catch(() => undefined)
+    }, PAY_REPLACE_MS)
   }
 
   return {

@@ -7,6 +7,7 @@ import { productImageUrl } from '../../core/images'
 import { badgeText, refreshCartBadge } from '../../core/badges'
 import { isRecord, listOf, numberOr, numeric, present, recordOf, text, type Loose } from '../../core/coerce'
 import { TEXT_NETWORK } from '../../core/api'
+import { busyAction } from '../../core/flow'
 import { previewPictures } from '../../core/overlays'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
@@ -86,6 +87,8 @@ function readBatch(b: Loose): Batch {
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n))
 
 export function productDetailScreen(app: AppServices) {
+  const adding = busyAction(addLine)
+  const buying = busyAction(buyLine)
   const state = reactive({
     product: null as ProductRecord | null,
     errorText: '',
@@ -98,8 +101,8 @@ export function productDetailScreen(app: AppServices) {
     plan: null as ClearancePlan | null,
     member: { grade: 1, benefits: null } as MemberBox,
     qty: 1,
-    adding: false,
-    buying: false,
+    adding: adding.busy,
+    buying: buying.busy,
   })
 
   const remaining = computed(() => (state.plan ? clearanceRemaining(state.plan) : 0))
@@ -265,32 +268,29 @@ export function productDetailScreen(app: AppServices) {
     qty: state.qty,
   })
 
+  // a failure has been toasted by the client
   async function addToCart(): Promise<void> {
     if (!state.product || !canBuy.value || state.adding || !quantityFits()) return
-    state.adding = true
-    try {
-      await cartApi(app).add(newLine())
-      await refreshCartBadge(app)
-      app.ui.toast({ text: '已加入购物车' })
-    } catch {
-      // the client has toasted
-    } finally {
-      state.adding = false
-    }
+    await adding.run()
+  }
+
+  async function addLine(): Promise<void> {
+    await cartApi(app).add(newLine())
+    await refreshCartBadge(app)
+    app.ui.toast({ text: '已加入购物车' })
   }
 
   async function buy(): Promise<void> {
     if (!state.product || !canBuy.value || state.buying || !quantityFits()) return
-    state.buying = true
-    try {
-      await buyNow(app, newLine())
-      await refreshCartBadge(app)
-      app.nav.open(to('order/confirm')).catch(() => undefined)
-    } catch (failure) {
-      if (failure instanceof BuyNowRefused) app.ui.toast({ text: failure.message })
-    } finally {
-      state.buying = false
-    }
+    const done = await buying.run()
+    if (!done.ok && !done.refused && done.error instanceof BuyNowRefused)
+      app.ui.toast({ text: done.error.message })
+  }
+
+  async function buyLine(): Promise<void> {
+    await buyNow(app, newLine())
+    await refreshCartBadge(app)
+    app.nav.open(to('order/confirm')).catch(() => undefined)
   }
 
   return {
