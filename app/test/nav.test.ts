@@ -707,6 +707,21 @@ describe('web history in step with the stack', () => {
     expect([closed, t.routes()]).toEqual([['preview'], [ENTRY_ROUTE]])
   })
 
+  it("the app's own back closes the screen with its overlays, their entries too", async () => {
+    const { b, t, urls } = await withBrowser()
+    await t.nav.open('/pages/cart/index')
+    await t.nav.open('/pages/address/edit?id=4')
+    const closed: string[] = []
+    t.nav.overlay(() => closed.push('dialog'))
+    t.nav.back()
+    await b.settled()
+    expect([closed, t.routes()]).toEqual([['dialog'], [ENTRY_ROUTE, 'pages/cart/index']])
+    expect(b.trail()).toEqual(urls())
+    b.press(-1)
+    await b.settled()
+    expect(t.routes()).toEqual([ENTRY_ROUTE])
+  })
+
   it('a reload with an overlay open steps off its entry and keeps the screens', async () => {
     const { b: first, t: before } = await withBrowser()
     await before.nav.open('/pages/product/detail?id=1001')

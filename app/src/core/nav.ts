@@ -269,6 +269,8 @@ export function createNav(options: NavOptions): ScreenStack {
       quit()
       return
     }
+    // the screen takes its overlays along, each with its own history entry
+    while (overlays.length > 0) closeTopOverlay()
     // two screens or more: both the top and the one below exist
     const old = top()!
     close(old)
@@ -286,15 +288,17 @@ export function createNav(options: NavOptions): ScreenStack {
   }
 
   // The user's back (browser or hardware) closes the top overlay before any screen.
-  function userBack() {
+  function closeTopOverlay() {
     const o = overlays.pop()
-    if (!o) {
-      back()
-      return
-    }
+    if (!o) return
     o.open = false
     if (history.pushOverlay) history.back()
     call(o.close)
+  }
+
+  function userBack() {
+    if (overlays.length > 0) closeTopOverlay()
+    else back()
   }
 
   function overlay(close: () => void): () => void {

@@ -44,6 +44,7 @@ export function createWebHistory(win: HistoryWindow = window): HistoryFacility {
       ? savedOverlays
       : 0
   let overlays = staleOverlays
+  const found = [...trail]
 
   // Position of the entry of the first screen of this run, and of the current one. A reload
   // keeps the browser's entries and their states, so the run starts where the browser is, with
@@ -135,7 +136,7 @@ export function createWebHistory(win: HistoryWindow = window): HistoryFacility {
       return here
     },
     initialTrail() {
-      return [...trail]
+      return [...found]
     },
     push(url) {
       run(() => {
