@@ -4,7 +4,11 @@ import { describe, expect, it } from 'vitest'
 import type { HttpMethod } from '../src/platform/types'
 import { addressEditScreen } from '../src/pages/address/edit'
 import { cancelAccountScreen } from '../src/pages/legal/cancel'
+import { cartScreen } from '../src/pages/cart/index'
 import { loginScreen } from '../src/pages/login/index'
+import { messageCentreScreen } from '../src/pages/message/index'
+import { mineScreen } from '../src/pages/mine/index'
+import { recipeDetailScreen } from '../src/pages/recipe/detail'
 import { pushSettingsScreen } from '../src/pages/message/settings'
 import { confirmScreen } from '../src/pages/order/confirm'
 import { productDetailScreen } from '../src/pages/product/detail'
@@ -114,6 +118,82 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'the cart settling',
+    method: 'POST',
+    path: '/cart/settlement',
+    async open(w) {
+      const line = {
+        id: 1,
+        productId: 1008,
+        storeId: 991001,
+        storeName: '一号店',
+        name: '后腿肉',
+        unitPrice: '10.00',
+        qty: 1,
+        checked: true,
+      }
+      w.backend
+        .on('GET', '/cart', ok({ items: [line], selectedCount: 1, totalCount: 1 }))
+        .on('GET', '/clearances', ok({ records: [], total: 0 }))
+        .on(
+          'GET',
+          '/products/store-stock',
+          ok({ records: [{ productId: 1008, onSale: 1, availableQty: 50, storePrice: '10.00' }], total: 1 }),
+        )
+        .on('POST', '/cart/settlement', ok({ ok: true, items: [], amount: {} }))
+      const s = cartScreen(w.app)
+      await s.onShow()
+      return { act: s.settle, busy: () => s.state.settling }
+    },
+  },
+  {
+    name: 'the recipe adding its ingredients',
+    method: 'POST',
+    path: '/cart/items',
+    async open(w) {
+      w.backend
+        .on('GET', '/stores', ok([{ id: 991001, storeName: '一号店' }]))
+        .on(
+          'GET',
+          '/recipes/7',
+          ok({
+            id: 7,
+            title: '糖醋排骨',
+            ingredients: [{ productId: 1, productExists: true, available: true, productName: '排骨' }],
+          }),
+        )
+        .on('GET', '/cart', ok({ items: [] }))
+      const s = recipeDetailScreen(w.app)
+      await s.onOpen({ id: '7' })
+      return { act: s.buyAll, busy: () => s.state.addingAll }
+    },
+  },
+  {
+    name: 'the message centre marking all read',
+    method: 'POST',
+    path: '/messages/read-all',
+    async open(w) {
+      w.backend
+        .on('GET', '/messages', ok({ records: [], total: 0 }))
+        .on('GET', '/messages/unread-count', ok({ all: 3, delivery: 1, account: 2, activity: 0 }))
+      const s = messageCentreScreen(w.app)
+      await s.onShow()
+      return { act: s.readAll, busy: () => s.state.markingAll }
+    },
+  },
+  {
+    name: 'the mine screen logging out',
+    method: 'POST',
+    path: '/auth/logout',
+    async open(w) {
+      w.backend
+        .on('GET', '/member/profile', ok({ memberId: 7 }))
+        .on('GET', '/messages/unread-count', ok({ all: 0 }))
+      const s = mineScreen(w.app)
+      return { act: s.logout, busy: () => s.state.loggingOut }
+    },
+  },
+  {
     name: 'the account cancellation',
     method: 'POST',
     path: '/account/cancel',
@@ -135,13 +215,14 @@ describe('a second tap while a request runs', () => {
     const w = createFakeWorld()
     login(w)
     const screen = await open(w)
+    const before = w.backend.sent(method, path).length
     let answer: () => void = () => undefined
     w.backend.on(method, path, () => new Promise<Reply>((r) => (answer = () => r(reply))))
     const first = screen.act()
-    for (let i = 0; i < 20 && w.backend.sent(method, path).length === 0; i++) await Promise.resolve()
+    for (let i = 0; i < 20 && w.backend.sent(method, path).length === before; i++) await Promise.resolve()
     expect(screen.busy()).toBe(true)
     await screen.act()
-    expect(w.backend.sent(method, path)).toHaveLength(1)
+    expect(w.backend.sent(method, path)).toHaveLength(before + 1)
     answer()
     await first
     expect(screen.busy()).toBe(false)
