@@ -185,6 +185,22 @@ describe('a newcomer walks the screens', () => {
     )
   })
 
+  it('back from the only screen of a page whose entries it cannot read stays in the app, without a warning', async () => {
+    await page.goto(`${server.url}/pages/index/index`)
+    await page.locator('.guess-like__cell').first().waitFor()
+    // entries as an older build wrote them: a position but no trail
+    await page.evaluate(() => {
+      history.replaceState({ tlvIndex: 0 }, '', '/pages/index/index')
+      history.pushState({ tlvIndex: 1 }, '', '/pages/cart/index')
+    })
+    await page.reload()
+    await waitTitle(page, '购物车')
+    warnings.length = 0
+    await page.goBack()
+    await waitTitle(page, 'Tolvane肉食店')
+    assert.deepEqual(warnings, [])
+  })
+
   it('names the shop of every cart line in full, and its steppers are 44 px to tap', async () => {
     await call('POST', '/cart/items', { productId: LEG, storeId: SHOP, qty: 1 })
     await page.goto(`${server.url}/pages/cart/index`)
