@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buyNow, checkCartLines, type CartLine } from '../src/cart'
-import { cartScreen, lineSubtitle } from '../src/pages/cart/index'
+import { cartScreen, lineSubtitleParts } from '../src/pages/cart/index'
 import { createFakeWorld, fail, login, noAnswer, ok, toastTexts, type FakeWorld } from './fake-platform'
 
 const line = (over: Partial<CartLine> & { id: number }): CartLine => ({
@@ -411,8 +411,11 @@ describe('cart screen', () => {
   })
 
   it('names the shop of a line, or its id', () => {
-    expect(lineSubtitle(line({ id: 1 }))).toBe('约500g · 份 · 一号店')
-    expect(lineSubtitle(line({ id: 1, storeName: '' }))).toBe('约500g · 份 · 门店991001')
+    expect(lineSubtitleParts(line({ id: 1 }))).toEqual({ detail: '约500g · 份 · ', shop: '一号店' })
+    expect(lineSubtitleParts(line({ id: 1, storeName: '' }))).toEqual({
+      detail: '约500g · 份 · ',
+      shop: '门店991001',
+    })
   })
 })
 

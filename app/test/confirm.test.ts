@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { confirmScreen, dateTabLabel } from '../src/pages/order/confirm'
-import { createFakeWorld, fail, login, ok, toastTexts } from './fake-platform'
+import { slotRemainingText } from '../src/order/slot'
+import { createFakeWorld, fail, login, noAnswer, ok, toastTexts } from './fake-platform'
 
 const slot = (code: string, selectable = true, over: Record<string, unknown> = {}) => ({
   slotCode: code,
@@ -205,5 +206,104 @@ describe('order confirmation', () => {
       deliveryDate: '2026-03-01',
     })
     expect(toastTexts(w)).toEqual(['已加入候补'])
+  })
+})
+
+describe('order confirmation while its answers are on their way', () => {
+  /** A reply held until its release is called. */
+  function held(reply: ReturnType<typeof ok>) {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    return { reply: async () => (await gate, reply), release }
+  }
+  const settled = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+  const loadingFlags = (s: ReturnType<typeof confirmScreen>) => ({
+    address: s.state.addressesLoading,
+    goods: s.state.settling,
+    slots: s.slotsLoading.value,
+    amounts: s.amountsLoading.value,
+  })
+
+  it('says loading for each part until its own answer lands, never empty meanwhile', async () => {
+    const w = createFakeWorld()
+    login(w)
+    const addresses = held(ok(ADDRESSES))
+    const settlementReply = held(ok(settlement()))
+    const calendar = held(ok(CALENDAR))
+    w.backend.on('GET', '/member/addresses', addresses.reply)
+    w.backend.on('POST', '/cart/settlement', settlementReply.reply)
+    w.backend.on('GET', '/slots/calendar', calendar.reply)
+    const s = confirmScreen(w.app)
+    const opened = s.onOpen()
+    await settled()
+    expect(loadingFlags(s)).toEqual({ address: true, goods: true, slots: true, amounts: true })
+
+    settlementReply.release()
+    await settled()
+    // the amounts are in; the slots wait for the calendar the settlement asked for
+    expect(loadingFlags(s)).toEqual({ address: true, goods: true, slots: true, amounts: false })
+    calendar.release()
+    await settled()
+    expect(loadingFlags(s)).toEqual({ address: true, goods: false, slots: false, amounts: false })
+    addresses.release()
+    await opened
+    expect(loadingFlags(s)).toEqual({ address: false, goods: false, slots: false, amounts: false })
+    expect(s.state.addressId).toBe(8)
+  })
+
+  it.each([
+    ['the addresses', 'GET', '/member/addresses'],
+    ['the settlement', 'POST', '/cart/settlement'],
+    ['the calendar', 'GET', '/slots/calendar'],
+  ] as const)('stops saying loading when %s fails', async (_, method, path) => {
+    const { w, s } = open()
+    w.backend.on(method, path, noAnswer())
+    await s.onOpen()
+    expect(loadingFlags(s)).toEqual({ address: false, goods: false, slots: false, amounts: false })
+  })
+})
+
+describe('a slot past booking', () => {
+  const PAST = { remainingQty: 30, selectable: false, waitlistEnabled: false }
+  it.each([
+    ['past its time', PAST, '已过时段', '该时段已过预约时间'],
+    [
+      'full without a waitlist',
+      { remainingQty: 0, selectable: false, waitlistEnabled: false },
+      '已约满',
+      '该时段已约满',
+    ],
+    ['full with a waitlist', { remainingQty: 0, selectable: false, waitlistEnabled: true }, '已约满', null],
+    ['bookable', { remainingQty: 3, selectable: true, waitlistEnabled: false }, '余 3', null],
+  ])('reads and answers a tap when %s', async (_, state, shown, toast) => {
+    const calendar = {
+      today: '2026-03-01',
+      days: [day('2026-03-01', [slot('AM', false, state), slot('EV')])],
+    }
+    const { w, s } = open({ calendar })
+    await s.onOpen()
+    const tile = s.slots.value[0]!
+    expect(slotRemainingText(tile)).toBe(shown)
+    s.chooseSlot(tile)
+    expect(toastTexts(w)).toEqual(toast ? [toast] : [])
+  })
+
+  it('says the day is past when every slot of it is, not that it is full', async () => {
+    const past = { remainingQty: 30, selectable: false, waitlistEnabled: false }
+    const calendar = {
+      today: '2026-03-01',
+      days: [
+        day('2026-03-01', [slot('AM', false, past), slot('PM', false, past)]),
+        day('2026-03-02', [slot('AM', false)]),
+      ],
+    }
+    const { s } = open({ calendar })
+    await s.onOpen()
+    expect([s.allSlotsPast.value, s.canSubmit.value]).toEqual([true, false])
+    s.chooseDate('2026-03-02')
+    expect(s.allSlotsPast.value).toBe(false)
   })
 })

@@ -160,6 +160,14 @@ export class FakeNav implements Nav {
     }))
   }
   setTitle(): void {}
+  /** Closers of the overlays open now, the latest last. */
+  overlays: Array<() => void> = []
+  overlay(close: () => void): () => void {
+    this.overlays.push(close)
+    return () => {
+      this.overlays = this.overlays.filter((c) => c !== close)
+    }
+  }
   of(kind: NavCall['kind']): NavCall[] {
     return this.calls.filter((c) => c.kind === kind)
   }
@@ -286,7 +294,7 @@ export function createFakeWorld(opts: FakeOptions = {}): FakeWorld {
     media: {
       pickImages: async () => [],
       readBytes: async () => new Uint8Array(),
-      preview() {},
+      preview: () => () => {},
     },
     clipboard: { write: async () => undefined },
     phone: { dial() {} },

@@ -448,6 +448,41 @@ describe('browser back from the history facility', () => {
     t.userBack()
     expect(t.quit).toHaveBeenCalledTimes(1)
   })
+
+  it('closes the overlay on top before any screen, one per back, with no history move of its own', async () => {
+    const t = await started()
+    await t.go((n) => n.open('/pages/cart/index'))
+    t.calls.length = 0
+    const closed: string[] = []
+    t.nav.overlay(() => closed.push('sheet'))
+    t.nav.overlay(() => closed.push('preview'))
+    t.userBack()
+    expect([closed, t.routes()]).toEqual([['preview'], [ENTRY_ROUTE, 'pages/cart/index']])
+    t.userBack()
+    expect([closed, t.routes()]).toEqual([
+      ['preview', 'sheet'],
+      [ENTRY_ROUTE, 'pages/cart/index'],
+    ])
+    t.userBack()
+    expect(t.routes()).toEqual([ENTRY_ROUTE])
+    // where the platform keeps no overlay entries, only the screen's own back moved it
+    expect(t.calls).toEqual(['back'])
+  })
+
+  it('an overlay closed otherwise no longer answers back; the next back closes the screen', async () => {
+    const t = await started()
+    await t.go((n) => n.open('/pages/cart/index'))
+    const closed: string[] = []
+    const release = t.nav.overlay(() => closed.push('dialog'))
+    release()
+    release()
+    t.userBack()
+    expect([closed, t.routes()]).toEqual([[], [ENTRY_ROUTE]])
+    t.nav.overlay(() => closed.push('sheet'))
+    await t.go((n) => n.restartAt('/pages/mine/index'))
+    // a restart takes every overlay with it
+    expect(closed).toEqual(['sheet'])
+  })
 })
 
 // A browser's session history: same-document entries, and go() landing later with a popstate.
@@ -496,6 +531,14 @@ function fakeBrowser(
   }
   return {
     win,
+    /** The entries before the current one and the current one, as a reload finds them. */
+    reload: () =>
+      fakeBrowser(
+        entries[index].url.split('?')[0],
+        entries[index].url.includes('?') ? '?' + entries[index].url.split('?')[1] : '',
+        entries[index].state,
+        entries.slice(0, index).map((e) => ({ ...e, state: structuredClone(e.state) })),
+      ),
     url: () => entries[index].url,
     /** Our entries from the first one to the current one. */
     trail: (from = 0) => entries.slice(from, index + 1).map((e) => e.url),
@@ -598,7 +641,7 @@ describe('web history in step with the stack', () => {
     expect(b.trail()).toEqual(['/pages/order/list'])
   })
 
-  it('after a reload the run starts at the current entry: browser back from there quits', async () => {
+  it('an entry written by another page starts the run at it alone: browser back from there quits', async () => {
     const b = fakeBrowser('/pages/cart/index', '', { tlvIndex: 1 }, [
       { state: { tlvIndex: 0 }, url: '/pages/index/index' },
     ])
@@ -609,5 +652,85 @@ describe('web history in step with the stack', () => {
     await b.settled()
     expect(t.quit).toHaveBeenCalledTimes(1)
     expect(t.routes()).toEqual([])
+  })
+
+  async function reloaded(b: ReturnType<typeof fakeBrowser>) {
+    await b.settled()
+    const again = b.reload()
+    const t = setup({ history: createWebHistory(again.win) })
+    await t.go((n) => n.start())
+    await again.settled()
+    return { b: again, t }
+  }
+
+  it('a reload keeps the screens below the current one; back walks down through them, not home', async () => {
+    const { b: first, t: before } = await withBrowser()
+    await before.nav.open('/pages/cart/index')
+    await before.nav.open('/pages/order/detail?orderNo=A1')
+    await before.nav.replace('/pages/order/pay?orderNo=A1')
+    const { b, t } = await reloaded(first)
+    expect(t.routes()).toEqual([ENTRY_ROUTE, 'pages/cart/index', 'pages/order/pay'])
+    expect(t.nav.stack()[2]!.query).toEqual({ orderNo: 'A1' })
+    // the screens below hear open but are not shown until they come on top
+    expect(t.log).toEqual([
+      'index/index open',
+      'cart/index open',
+      'order/pay open {"orderNo":"A1"}',
+      'order/pay show',
+    ])
+    b.press(-1)
+    await b.settled()
+    expect(t.routes()).toEqual([ENTRY_ROUTE, 'pages/cart/index'])
+    expect(t.log.slice(-1)).toEqual(['cart/index show'])
+    b.press(-1)
+    await b.settled()
+    expect([t.routes(), t.quit.mock.calls.length]).toEqual([[ENTRY_ROUTE], 0])
+    expect(b.url()).toBe('/pages/index/index')
+  })
+
+  it('browser back closes an overlay and stays on its screen; one closed by a tap takes its entry along', async () => {
+    const { b, t, urls } = await withBrowser()
+    await t.nav.open('/pages/product/detail?id=1001')
+    const closed: string[] = []
+    t.nav.overlay(() => closed.push('preview'))
+    await b.settled()
+    b.press(-1)
+    await b.settled()
+    expect([closed, t.routes()]).toEqual([['preview'], [ENTRY_ROUTE, 'pages/product/detail']])
+    expect(b.trail()).toEqual(urls())
+    const release = t.nav.overlay(() => closed.push('dialog'))
+    release()
+    await b.settled()
+    expect(b.trail()).toEqual(urls())
+    b.press(-1)
+    await b.settled()
+    expect([closed, t.routes()]).toEqual([['preview'], [ENTRY_ROUTE]])
+  })
+
+  it("the app's own back closes the screen with its overlays, their entries too", async () => {
+    const { b, t, urls } = await withBrowser()
+    await t.nav.open('/pages/cart/index')
+    await t.nav.open('/pages/address/edit?id=4')
+    const closed: string[] = []
+    t.nav.overlay(() => closed.push('dialog'))
+    t.nav.back()
+    await b.settled()
+    expect([closed, t.routes()]).toEqual([['dialog'], [ENTRY_ROUTE, 'pages/cart/index']])
+    expect(b.trail()).toEqual(urls())
+    b.press(-1)
+    await b.settled()
+    expect(t.routes()).toEqual([ENTRY_ROUTE])
+  })
+
+  it('a reload with an overlay open steps off its entry and keeps the screens', async () => {
+    const { b: first, t: before } = await withBrowser()
+    await before.nav.open('/pages/product/detail?id=1001')
+    before.nav.overlay(() => undefined)
+    const { b, t } = await reloaded(first)
+    expect(t.routes()).toEqual([ENTRY_ROUTE, 'pages/product/detail'])
+    expect(b.trail()).toEqual(['/pages/index/index', '/pages/product/detail?id=1001'])
+    b.press(-1)
+    await b.settled()
+    expect(t.routes()).toEqual([ENTRY_ROUTE])
   })
 })

@@ -98,12 +98,29 @@ describe('product detail', () => {
     expect(w.backend.requests).toEqual([])
   })
 
-  it('a failed product request shows the server message, or the default without one', async () => {
-    const w = world({ product: fail(10005, '商品不存在或已下架了', 't') })
-    expect((await opened(w)).state.errorText).toBe('商品不存在或已下架了')
-    const v = world({ product: noAnswer() })
-    expect((await opened(v)).state.errorText).toBe('商品不存在或已下架')
-    expect(v.backend.sent('GET', '/products/store-stock')).toEqual([])
+  it.each([
+    ['the server message', fail(10005, '商品不存在或已下架了', 't'), '商品不存在或已下架了', false],
+    ['the default without a message', fail(10005), '商品不存在或已下架', false],
+    ['a network failure without an answer', noAnswer(), '网络异常，请稍后重试', true],
+    ['a network failure after a time-out', noAnswer('timeout'), '网络异常，请稍后重试', true],
+  ])('a failed product request shows %s', async (_, reply, shown, unreachable) => {
+    const w = world({ product: reply })
+    const screen = await opened(w)
+    expect([screen.state.errorText, screen.state.unreachable]).toEqual([shown, unreachable])
+    expect(w.backend.sent('GET', '/products/store-stock')).toEqual([])
+  })
+
+  it('asks again after the network failed, and shows the product once it answers', async () => {
+    const w = world({ product: noAnswer() })
+    const screen = await opened(w)
+    w.backend.on('GET', '/products/1001', ok(PRODUCT))
+    await screen.retry()
+    expect([screen.state.errorText, screen.state.unreachable, screen.state.product?.name]).toEqual([
+      '',
+      false,
+      '精选猪小排',
+    ])
+    expect(screen.stockLine.value).toEqual({ text: '库存 8 份', grey: false })
   })
 
   it.each([

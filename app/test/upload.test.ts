@@ -251,7 +251,10 @@ describe('picture grid', () => {
   it('previews all pictures from the tapped one; the holder can replace the list', () => {
     const w = world()
     const shown: Array<[string[], number]> = []
-    w.platform.media.preview = (list, index) => void shown.push([list, index])
+    w.platform.media.preview = (list, index) => {
+      shown.push([list, index])
+      return () => {}
+    }
     const { g } = grid(w, urls(3))
     g.preview(1)
     expect(shown).toEqual([[urls(3), 1]])

@@ -8,6 +8,7 @@ import type { AppServices, Clock, Nav, RunFlags } from './services'
 import { createSession } from './session'
 import { createCurrentStore } from '../store/current-store'
 import { createBadges } from './badges'
+import { overlaidUi } from './overlays'
 
 export const systemClock: Clock = {
   now: () => Date.now(),
@@ -35,7 +36,7 @@ export function createAppServices(
     platform,
     api,
     nav,
-    ui: platform.ui,
+    ui: overlaidUi(platform.ui, nav),
     clock,
     session,
     config,

@@ -54,6 +54,11 @@ interface Sub {
   opened: boolean
 }
 
+interface Overlay {
+  close: () => void
+  open: boolean
+}
+
 interface Instance {
   entry: ScreenEntry
   def: RouteDef
@@ -108,6 +113,8 @@ export function createNav(options: NavOptions): ScreenStack {
   const byId = new Map<number, Instance>()
   let nextId = 1
   let started = false
+  // over the top screen, the latest last
+  let overlays: Overlay[] = []
   const beforeStart: Array<() => void> = []
 
   function publish() {
@@ -219,7 +226,18 @@ export function createNav(options: NavOptions): ScreenStack {
     show(inst)
   }
 
+  /** Closes every overlay without a history move of its own (a restart rewrites the history). */
+  function dropOverlays() {
+    const open = overlays
+    overlays = []
+    for (const o of open.reverse()) {
+      o.open = false
+      call(o.close)
+    }
+  }
+
   function doRestart(t: Target) {
+    dropOverlays()
     closeAll()
     const inst = create(t)
     stack = [inst]
@@ -235,6 +253,7 @@ export function createNav(options: NavOptions): ScreenStack {
   }
 
   function quit() {
+    dropOverlays()
     closeAll()
     publish()
     // Where the app cannot leave, an empty stack would be a blank screen for good: start over.
@@ -250,6 +269,8 @@ export function createNav(options: NavOptions): ScreenStack {
       quit()
       return
     }
+    // the screen takes its overlays along, each with its own history entry
+    while (overlays.length > 0) closeTopOverlay()
     // two screens or more: both the top and the one below exist
     const old = top()!
     close(old)
@@ -266,7 +287,33 @@ export function createNav(options: NavOptions): ScreenStack {
     publish()
   }
 
-  history.onBack(() => back())
+  // The user's back (browser or hardware) closes the top overlay before any screen.
+  function closeTopOverlay() {
+    const o = overlays.pop()
+    if (!o) return
+    o.open = false
+    if (history.pushOverlay) history.back()
+    call(o.close)
+  }
+
+  function userBack() {
+    if (overlays.length > 0) closeTopOverlay()
+    else back()
+  }
+
+  function overlay(close: () => void): () => void {
+    const o: Overlay = { close, open: true }
+    overlays = [...overlays, o]
+    history.pushOverlay?.()
+    return () => {
+      if (!o.open) return
+      o.open = false
+      overlays = overlays.filter((x) => x !== o)
+      if (history.pushOverlay) history.back()
+    }
+  }
+
+  history.onBack(() => userBack())
   // Going to the back hides the top screen and coming back to the front shows it again (the
   // payment screen re-reads its order then). A return through a link fires two show events on a
   // phone; only the first finds the top screen hidden.
@@ -289,8 +336,19 @@ export function createNav(options: NavOptions): ScreenStack {
       } catch {
         initial = resolve(`/${entry}`)
       }
+      // after a reload the screens that were under this one come back beneath it, not yet shown
+      const below: Target[] = []
+      const trail = history.initialTrail?.() ?? []
+      for (const url of trail.slice(0, -1)) {
+        try {
+          below.push(resolve(url))
+        } catch {
+          // a route this build no longer has
+        }
+      }
+      const lower = below.map((t) => create(t))
       const inst = create(initial)
-      stack = [inst]
+      stack = [...lower, inst]
       publish()
       history.replace(initial.url)
       started = true
@@ -315,6 +373,7 @@ export function createNav(options: NavOptions): ScreenStack {
 
     back,
     quit,
+    overlay,
 
     topRoute() {
       return top()?.entry.route ?? ''

@@ -1,5 +1,5 @@
 // How a view reaches the services and the lifecycle of the screen instance it renders.
-import { defineComponent, inject, onUnmounted, provide, type InjectionKey } from 'vue'
+import { defineComponent, inject, onUnmounted, provide, watch, type InjectionKey } from 'vue'
 import { asScreenStack, type ScreenListener, type ScreenStack } from './nav'
 import type { AppServices, Nav } from './services'
 
@@ -52,6 +52,32 @@ export function useScreen<T extends object>(model: (app: AppServices) => T): T {
   const stop = scope.stack.listen(scope.id, listenerFor(screen))
   onUnmounted(stop)
   return screen
+}
+
+/**
+ * Puts a sheet or popup of a view on the screen stack while it is shown, so the user's back
+ * closes it before the screen.
+ */
+export function useOverlay(shown: () => boolean, close: () => void): void {
+  const nav = useServices().nav
+  let release: (() => void) | null = null
+  watch(
+    shown,
+    (now) => {
+      if (now && !release) {
+        release = nav.overlay(() => {
+          release = null
+          close()
+        })
+      } else if (!now && release) {
+        const done = release
+        release = null
+        done()
+      }
+    },
+    { immediate: true },
+  )
+  onUnmounted(() => release?.())
 }
 
 /** Id of the element, inside each screen and outside its scrolling and pulled content, for fixed bars. */

@@ -29,6 +29,11 @@ export interface Nav {
   topRoute(): string
   stack(): readonly ScreenEntry[]
   setTitle(title: string): void
+  /**
+   * An overlay (a preview, a dialog, a sheet) opened over the top screen: the user's back calls
+   * `close` instead of closing the screen. Call the returned release when it closes otherwise.
+   */
+  overlay(close: () => void): () => void
 }
 
 export interface Clock {

@@ -6,6 +6,7 @@ import type { PickedFile } from '../platform/types'
 import { isEnvelope } from './api'
 import { recordOf as record, text } from './coerce'
 import { resolveAssetUrl } from './images'
+import { previewPictures } from './overlays'
 import type { AppServices } from './services'
 
 export type UploadKind = 'avatar' | 'aftersale' | 'license'
@@ -197,7 +198,7 @@ export function multiImageUpload(
       changed()
     },
     preview(index: number) {
-      if (state.urls.length > 0) app.platform.media.preview([...state.urls], index)
+      previewPictures(app, [...state.urls], index)
     },
     add,
   }

@@ -51,9 +51,23 @@ export function readSlotDay(value: unknown): SlotDay {
 /** "{startTime}–{endTime}", with an en dash. */
 export const slotWindow = (s: Pick<Slot, 'startTime' | 'endTime'>) => `${s.startTime}–${s.endTime}`
 
-/** "余 {n}" while capacity is left, else "已约满". */
-export const slotRemainingText = (s: Pick<Slot, 'remainingQty'>) =>
-  s.remainingQty > 0 ? `余 ${s.remainingQty}` : '已约满'
+const TEXT_SLOT_FULL = '该时段已约满'
+const TEXT_SLOT_PAST = '该时段已过预约时间'
+
+type SlotState = Pick<Slot, 'remainingQty' | 'selectable' | 'waitlistEnabled'>
+
+/**
+ * A slot with capacity left that can neither be booked nor waited for is closed by the clock (a
+ * wave of today too close or gone, tomorrow's after the cut-off): its capacity says nothing then.
+ */
+export const slotPast = (s: SlotState) => !s.selectable && !s.waitlistEnabled && s.remainingQty > 0
+
+/** "已过时段" for a slot past booking, "余 {n}" while capacity is left, else "已约满". */
+export const slotRemainingText = (s: SlotState) =>
+  slotPast(s) ? '已过时段' : s.remainingQty > 0 ? `余 ${s.remainingQty}` : '已约满'
+
+/** Why a slot cannot be chosen, for the toast of a tap on it. */
+export const slotRefusalText = (s: SlotState) => (slotPast(s) ? TEXT_SLOT_PAST : TEXT_SLOT_FULL)
 
 export const firstSelectable = (slots: readonly Slot[]) => slots.find((s) => s.selectable) ?? null
 

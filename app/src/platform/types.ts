@@ -80,7 +80,11 @@ export interface MediaFacility {
   /** Resolves with [] when the user cancels. */
   pickImages(count: number): Promise<PickedFile[]>
   readBytes(file: PickedFile): Promise<Uint8Array>
-  preview(urls: string[], index: number): void
+  /**
+   * Shows pictures full screen. onClosed hears the preview go, whoever closed it; the returned
+   * function closes it.
+   */
+  preview(urls: string[], index: number, onClosed?: () => void): () => void
 }
 
 export interface ToastOptions {
@@ -104,6 +108,8 @@ export interface UiFacility {
   toast(opts: ToastOptions): void
   /** Resolves true on confirm, false on cancel. */
   dialog(opts: DialogOptions): Promise<boolean>
+  /** Takes the dialog on show away (its dialog() call is left to the caller to settle). */
+  closeDialog?(): void
 }
 
 export type EventHandler = (payload?: unknown) => void
@@ -165,7 +171,14 @@ export interface HistoryFacility {
   replace(url: string): void
   /** Leave a single entry for url (restart at). */
   reset(url: string): void
-  /** The app closed its top screen itself: drop one entry without reporting it through onBack. */
+  /**
+   * After a reload: the screens that were open under the current one, bottom first, ending with
+   * initialUrl(). Absent or empty where nothing survives a reload.
+   */
+  initialTrail?(): string[]
+  /** An overlay (a preview, a dialog, a sheet) opened over the top screen: back closes it first. */
+  pushOverlay?(): void
+  /** The app closed its top screen or overlay itself: drop one entry without reporting it through onBack. */
   back(): void
   /** The user went back (browser back or hardware back button). */
   onBack(handler: () => void): void

@@ -33,12 +33,30 @@ export function createVantUi(opts: { warmUpMs?: number } = {}): UiFacility {
       const m = await vant()
       return m.dialog(dialogOpts)
     },
+    closeDialog() {
+      vant()
+        .then((m) => m.closeDialog())
+        .catch(() => undefined)
+    },
   }
 }
 
-export function previewImages(urls: string[], index: number): void {
-  if (urls.length === 0) return
+export function previewImages(urls: string[], index: number, onClosed: () => void = () => {}): () => void {
+  if (urls.length === 0) {
+    onClosed()
+    return () => {}
+  }
+  let close: (() => void) | null = null
+  let closedEarly = false
   vant()
-    .then((m) => m.preview(urls, index))
-    .catch(() => undefined)
+    .then((m) => {
+      // closed before Vant arrived: never show it
+      if (closedEarly) onClosed()
+      else close = m.preview(urls, index, onClosed)
+    })
+    .catch(onClosed)
+  return () => {
+    closedEarly = true
+    close?.()
+  }
 }

@@ -1,4 +1,4 @@
-import { showDialog, showImagePreview, showToast } from 'vant'
+import { closeDialog as closeVantDialog, showDialog, showImagePreview, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -23,6 +23,8 @@ export async function dialog(opts: DialogOptions): Promise<boolean> {
       confirmButtonText: opts.confirmText ?? '确定',
       cancelButtonText: opts.cancelText ?? '取消',
       showCancelButton: opts.showCancel ?? true,
+      // back is the screen stack's: it closes the dialog through closeDialog
+      closeOnPopstate: false,
       ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
     })
     return true
@@ -31,6 +33,17 @@ export async function dialog(opts: DialogOptions): Promise<boolean> {
   }
 }
 
-export function preview(urls: string[], index: number): void {
-  showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, index), urls.length - 1) })
+export function closeDialog(): void {
+  closeVantDialog()
+}
+
+export function preview(urls: string[], index: number, onClosed?: () => void): () => void {
+  const shown = showImagePreview({
+    images: urls,
+    startPosition: Math.min(Math.max(0, index), urls.length - 1),
+    // back is the screen stack's: it closes the preview through the returned function
+    closeOnPopstate: false,
+    onClose: () => onClosed?.(),
+  })
+  return () => shown?.close()
 }

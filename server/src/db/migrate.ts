@@ -68,3 +68,16 @@ export async function migrate({ db, dialect }: Db): Promise<string[]> {
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
+
+/** The migrations this build has that the database has not run; every one when it has no record. */
+export async function pendingMigrations({ db, dialect }: Db): Promise<string[]> {
+  const raw = db as unknown as Kysely<unknown>
+  let done: string[] = []
+  for (const table of [MIGRATION_TABLE, OLD_TABLE]) {
+    if (!(await tableExists(raw, dialect, table))) continue
+    const rows = await sql<{ name: string }>`select name from ${sql.table(table)}`.execute(raw)
+    done = [...done, ...rows.rows.map((r) => r.name)]
+  }
+  const ran = new Set(done)
+  return Object.keys(MIGRATIONS).filter((name) => !ran.has(name))
+}

@@ -1,6 +1,7 @@
 // A new or an existing delivery address.
 import { computed, reactive } from 'vue'
 import { numeric } from '../../core/coerce'
+import { busyAction } from '../../core/flow'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { loadAddresses, type MemberAddress } from '../../order/address'
 import { BRAND_RED } from '../../core/theme'
@@ -17,6 +18,13 @@ const positionText = (v: number | null) => (v === null ? '' : String(v))
 const positionValue = (v: string) => (v.trim() === '' ? null : Number(v.trim()))
 
 export function addressEditScreen(app: AppServices) {
+  const saving = busyAction(async (): Promise<void> => {
+    if (state.id !== 0) await app.api.put('/member/addresses/:id', { params: { id: state.id }, body: body() })
+    else await app.api.post('/member/addresses', { body: body() })
+  })
+  const deleting = busyAction(async (): Promise<void> => {
+    await app.api.delete('/member/addresses/:id', { params: { id: state.id } })
+  })
   const state = reactive({
     id: 0,
     receiver: '',
@@ -28,8 +36,8 @@ export function addressEditScreen(app: AppServices) {
     longitude: '',
     latitude: '',
     defaultAddress: false,
-    saving: false,
-    deleting: false,
+    saving: saving.busy,
+    deleting: deleting.busy,
   })
   // set once the screen is about to go back
   let leaving = false
@@ -96,16 +104,7 @@ export function addressEditScreen(app: AppServices) {
       app.ui.toast({ text: TEXT_BAD_PHONE })
       return
     }
-    state.saving = true
-    try {
-      if (state.id !== 0)
-        await app.api.put('/member/addresses/:id', { params: { id: state.id }, body: body() })
-      else await app.api.post('/member/addresses', { body: body() })
-    } catch {
-      return
-    } finally {
-      state.saving = false
-    }
+    if (!(await saving.run()).ok) return
     app.ui.toast({ text: TEXT_SAVED, icon: 'success' })
     goBackSoon()
   }
@@ -120,14 +119,7 @@ export function addressEditScreen(app: AppServices) {
       confirmColor: BRAND_RED,
     })
     if (!confirmed) return
-    state.deleting = true
-    try {
-      await app.api.delete('/member/addresses/:id', { params: { id: state.id } })
-    } catch {
-      return
-    } finally {
-      state.deleting = false
-    }
+    if (!(await deleting.run()).ok) return
     app.ui.toast({ text: TEXT_DELETED, icon: 'success' })
     goBackSoon()
   }

@@ -17,6 +17,7 @@ import {
   type SettlementAmount,
 } from '../../cart'
 import { numeric, text } from '../../core/coerce'
+import { busyAction } from '../../core/flow'
 
 export const DEFAULT_FREE_THRESHOLD = '39.00'
 // the brand red: red enough for a destructive confirm, and legible on white
@@ -25,12 +26,13 @@ export const TEXT_MOVED_TO_INVALID = '存在失效商品，已移入失效区'
 
 export function cartScreen(app: AppServices) {
   const api = cartApi(app)
+  const settling = busyAction(askSettlement)
   const state = reactive({
     lines: [] as CartLine[],
     selectedCount: 0,
     selectedAmount: '0.00' as unknown,
     loading: false,
-    settling: false,
+    settling: settling.busy,
     marks: {} as Record<number, InvalidMark>,
     preview: null as SettlementAmount | null,
   })
@@ -169,33 +171,31 @@ export function cartScreen(app: AppServices) {
   }
 
   async function settle(): Promise<void> {
-    if (!canSettle.value || state.settling) return
-    state.settling = true
-    try {
-      const result = await api.settle()
-      if (result && result.ok === true) {
-        app.nav.open(to('order/confirm')).catch(() => undefined)
-        return
-      }
-      const prompts = Array.isArray(result?.prompts) ? result.prompts : []
-      const marks = { ...state.marks }
-      for (const p of prompts) {
-        const id = numeric(p?.itemId)
-        if (id === null) continue
-        marks[id] = {
-          reason: text(p.reason),
-          text: text(p.reasonText) || '已失效',
-          currentUnitPrice: p.currentUnitPrice ?? '',
-          availableQty: numeric(p.availableQty) ?? 0,
-        }
-      }
-      state.marks = marks
-      app.ui.toast({ text: TEXT_MOVED_TO_INVALID })
-    } catch {
-      // the client has toasted
-    } finally {
-      state.settling = false
+    if (!canSettle.value) return
+    // a failure has been toasted by the client
+    await settling.run()
+  }
+
+  async function askSettlement(): Promise<void> {
+    const result = await api.settle()
+    if (result && result.ok === true) {
+      app.nav.open(to('order/confirm')).catch(() => undefined)
+      return
     }
+    const prompts = Array.isArray(result?.prompts) ? result.prompts : []
+    const marks = { ...state.marks }
+    for (const p of prompts) {
+      const id = numeric(p?.itemId)
+      if (id === null) continue
+      marks[id] = {
+        reason: text(p.reason),
+        text: text(p.reasonText) || '已失效',
+        currentUnitPrice: p.currentUnitPrice ?? '',
+        availableQty: numeric(p.availableQty) ?? 0,
+      }
+    }
+    state.marks = marks
+    app.ui.toast({ text: TEXT_MOVED_TO_INVALID })
   }
 
   return {
@@ -221,9 +221,12 @@ export function cartScreen(app: AppServices) {
 }
 
 /** "{spec} · {unit} · {shop}", the shop's name or "门店{storeId}". */
-export function lineSubtitle(line: CartLine): string {
-  const shop = text(line.storeName) || `门店${text(line.storeId)}`
-  return `${text(line.spec)} · ${text(line.unit)} · ${shop}`
+/** The line's sub-text in two parts: what gives way when space runs out, and the shop that must not. */
+export function lineSubtitleParts(line: CartLine): { detail: string; shop: string } {
+  return {
+    detail: `${text(line.spec)} · ${text(line.unit)} · `,
+    shop: text(line.storeName) || `门店${text(line.storeId)}`,
+  }
 }
 
 export type CartScreen = ReturnType<typeof cartScreen>

@@ -1,6 +1,7 @@
 // Cancelling the account for good: rules read and ticked, a second question, push
 // unregistered while the session still stands, then the session ends on the device.
 import { reactive } from 'vue'
+import { busyAction } from '../../core/flow'
 import { unregisterPush } from '../../core/push'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -12,7 +13,11 @@ export const TEXT_CANCELLED = '账号已注销'
 const RESTART_MS = 800
 
 export function cancelAccountScreen(app: AppServices) {
-  const state = reactive({ reason: '', agreed: false, cancelling: false })
+  const cancelling = busyAction(async () => {
+    await unregisterPush(app).catch(() => undefined)
+    await app.api.post('/account/cancel', { body: { confirm: true, reason: state.reason } })
+  })
+  const state = reactive({ reason: '', agreed: false, cancelling: cancelling.busy })
   // set once the account is gone: the screen only waits for the restart
   let done = false
 
@@ -30,16 +35,8 @@ export function cancelAccountScreen(app: AppServices) {
       showCancel: true,
     })
     if (!confirmed || state.cancelling || done) return
-    state.cancelling = true
-    try {
-      await unregisterPush(app).catch(() => undefined)
-      await app.api.post('/account/cancel', { body: { confirm: true, reason: state.reason } })
-    } catch {
-      // the client has shown the backend's reason (a running order); everything stays
-      return
-    } finally {
-      state.cancelling = false
-    }
+    // a refusal (a running order) has been shown by the client; everything stays
+    if (!(await cancelling.run()).ok) return
     done = true
     app.session.clearSession()
     // the counters belonged to the cancelled member

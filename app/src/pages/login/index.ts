@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import { codeCountdown, countdownLabel } from '../../core/code-countdown'
 import { acceptPrivacyConsent, hasPrivacyConsent } from '../../core/consent'
+import { busyAction } from '../../core/flow'
 import { registerPush } from '../../core/push'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
@@ -37,15 +38,19 @@ function tokensOf(answer: unknown): TokenAnswer {
 }
 
 export function loginScreen(app: AppServices) {
+  const sending = busyAction(async (): Promise<void> => {
+    await app.api.post('/auth/sms-code', { body: { phone: state.phone } })
+  })
+  const loggingIn = busyAction(phoneLogin)
   const state = reactive({
     phone: DEFAULT_PHONE,
     code: '',
     agreed: hasPrivacyConsent(app),
     remember: '' as RememberOption | '',
     countdown: 0,
-    loggingIn: false,
+    loggingIn: loggingIn.busy,
     /** the code request is under way */
-    sending: false,
+    sending: sending.busy,
     /** the automatic login is under way */
     autoLoggingIn: false,
   })
@@ -77,15 +82,8 @@ export function loginScreen(app: AppServices) {
   async function sendCode(): Promise<void> {
     if (!canSend.value) return
     if (!agreementChecked()) return
-    state.sending = true
-    try {
-      await app.api.post('/auth/sms-code', { body: { phone: state.phone } })
-    } catch {
-      // the client has shown its toast; the button stays available
-      return
-    } finally {
-      state.sending = false
-    }
+    // a failure has been shown by the client's toast; the button stays available
+    if (!(await sending.run()).ok) return
     app.ui.toast({ text: TEXT_CODE_SENT })
     countdown.start()
   }
@@ -93,27 +91,26 @@ export function loginScreen(app: AppServices) {
   async function login(): Promise<void> {
     if (!agreementChecked()) return
     // a second tap would send the same code twice and the backend spends it on the first
-    if (state.loggingIn || done) return
-    state.loggingIn = true
-    try {
-      const remember = state.remember
-      const answer = tokensOf(
-        await app.api.post('/auth/phone-login', {
-          body: { phone: state.phone, smsCode: state.code, clientType: 'C', remember: remember || 'NONE' },
-        }),
-      )
-      done = true
-      storeTokens(answer)
-      acceptPrivacyConsent(app)
-      app.session.setRememberWindow(remember, answer.refreshExpiresIn)
-      void registerPush(app)
-      app.ui.toast({ text: TEXT_LOGGED_IN, icon: 'success' })
-      restartHome(LOGIN_RESTART_MS)
-    } catch {
-      // the client has shown the backend's reason; the fields stay as typed
-    } finally {
-      state.loggingIn = false
-    }
+    if (done) return
+    // busy refuses a second tap, which would send the same code twice and the backend spends it on
+    // the first; a refusal has been shown by the client and the fields stay as typed
+    await loggingIn.run()
+  }
+
+  async function phoneLogin(): Promise<void> {
+    const remember = state.remember
+    const answer = tokensOf(
+      await app.api.post('/auth/phone-login', {
+        body: { phone: state.phone, smsCode: state.code, clientType: 'C', remember: remember || 'NONE' },
+      }),
+    )
+    done = true
+    storeTokens(answer)
+    acceptPrivacyConsent(app)
+    app.session.setRememberWindow(remember, answer.refreshExpiresIn)
+    void registerPush(app)
+    app.ui.toast({ text: TEXT_LOGGED_IN, icon: 'success' })
+    restartHome(LOGIN_RESTART_MS)
   }
 
   async function autoLogin(): Promise<void> {

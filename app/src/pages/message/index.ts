@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import { badgeText } from '../../core/badges'
 import { numberOr, recordOf, text, type Loose } from '../../core/coerce'
+import { busyAction } from '../../core/flow'
 import { pagedList } from '../../core/paged-list'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -72,10 +73,14 @@ function countsOf(answer: unknown): Counts {
 }
 
 export function messageCentreScreen(app: AppServices) {
+  // answers how many were marked; a failure has been toasted by the client
+  const markingAll = busyAction(async (): Promise<number> =>
+    numberOr(await app.api.post('/messages/read-all', { query: { category: state.category } })),
+  )
   const state = reactive({
     category: 0,
     counts: { all: 0, delivery: 0, account: 0, activity: 0 } as Counts,
-    markingAll: false,
+    markingAll: markingAll.busy,
   })
 
   const list = pagedList<MessageRow>({
@@ -141,15 +146,9 @@ export function messageCentreScreen(app: AppServices) {
       app.ui.toast({ text: TEXT_NO_UNREAD })
       return
     }
-    state.markingAll = true
-    let marked: number
-    try {
-      marked = numberOr(await app.api.post('/messages/read-all', { query: { category: state.category } }))
-    } catch {
-      return
-    } finally {
-      state.markingAll = false
-    }
+    const done = await markingAll.run()
+    if (!done.ok) return
+    const marked = done.value
     app.ui.toast({ text: marked > 0 ? `已读 ${marked} 条` : TEXT_NO_UNREAD })
     await reload()
   }

@@ -1,6 +1,7 @@
 // How often promotions may be pushed, and the daily quiet period without system pushes.
 import { computed, reactive } from 'vue'
 import { numeric, recordOf, text } from '../../core/coerce'
+import { busyAction } from '../../core/flow'
 import type { AppServices } from '../../core/services'
 
 export const FREQUENCY_LABELS = ['关闭', '每日', '每周'] as const
@@ -17,13 +18,22 @@ function timeOr(value: unknown, fallback: string): string {
 }
 
 export function pushSettingsScreen(app: AppServices) {
+  const saving = busyAction(async (): Promise<void> => {
+    await app.api.put('/member/push-settings', {
+      body: {
+        activityFrequency: state.frequency,
+        quietStart: state.quietOn ? state.start : QUIET_OFF_TIME,
+        quietEnd: state.quietOn ? state.end : QUIET_OFF_TIME,
+      },
+    })
+  })
   const state = reactive({
     frequency: 1,
     quietOn: true,
     start: DEFAULT_START,
     end: DEFAULT_END,
     remembered: { start: DEFAULT_START, end: DEFAULT_END },
-    saving: false,
+    saving: saving.busy,
   })
 
   const frequencyLabel = computed(() => FREQUENCY_LABELS[state.frequency] ?? FREQUENCY_LABELS[1])
@@ -49,21 +59,7 @@ export function pushSettingsScreen(app: AppServices) {
   }
 
   async function save(): Promise<void> {
-    if (state.saving) return
-    state.saving = true
-    try {
-      await app.api.put('/member/push-settings', {
-        body: {
-          activityFrequency: state.frequency,
-          quietStart: state.quietOn ? state.start : QUIET_OFF_TIME,
-          quietEnd: state.quietOn ? state.end : QUIET_OFF_TIME,
-        },
-      })
-    } catch {
-      return
-    } finally {
-      state.saving = false
-    }
+    if (!(await saving.run()).ok) return
     app.ui.toast({ text: '已保存', icon: 'success' })
     await load()
   }

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import type { MemberProfile } from '@tolvane/contract'
 import { badgeText } from '../../core/badges'
+import { busyAction } from '../../core/flow'
 import { BRAND_RED } from '../../core/theme'
 import { unregisterPush } from '../../core/push'
 import { to, type RouteName } from '../../core/routes'
@@ -98,11 +99,12 @@ export function filingCopyText(op: AppServices['config']['operator']): string {
 
 export function mineScreen(app: AppServices) {
   const operator = app.config.operator
+  const loggingOut = busyAction(logOut)
   const state = reactive({
     profile: emptyProfile(),
     /** this screen's own count, apart from the tab bar's */
     unread: 0,
-    loggingOut: false,
+    loggingOut: loggingOut.busy,
   })
 
   const entries: MineEntry[] = [
@@ -159,8 +161,11 @@ export function mineScreen(app: AppServices) {
       confirmColor: BRAND_RED,
       showCancel: true,
     })
-    if (!confirmed || state.loggingOut) return
-    state.loggingOut = true
+    if (!confirmed) return
+    await loggingOut.run()
+  }
+
+  async function logOut(): Promise<void> {
     try {
       if (app.session.isLoggedIn()) {
         // unregister while the token still lets the backend know whose device this is

@@ -2,14 +2,21 @@
 // the server's amounts; one idempotency key for every submission from this screen.
 import { computed, reactive } from 'vue'
 import { newIdempotencyKey } from '../../core/api'
+import { busyAction } from '../../core/flow'
 import { numeric, recordOf, listOf, text } from '../../core/coerce'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import { loadAddresses, preferredAddress, type MemberAddress } from '../../order/address'
-import { joinSlotWaitlist, readSlotDay, type Slot, type SlotDay } from '../../order/slot'
+import {
+  joinSlotWaitlist,
+  readSlotDay,
+  slotPast,
+  slotRefusalText,
+  type Slot,
+  type SlotDay,
+} from '../../order/slot'
 
 export const TEXT_CART_INVALID = '部分商品已失效，请返回购物车调整'
-export const TEXT_SLOT_FULL = '该时段已约满'
 export const TEXT_PLACED = '下单成功'
 const PAY_REPLACE_MS = 600
 const DAY_LABELS = ['今天', '明天', '后天']
@@ -51,6 +58,7 @@ export function dateTabLabel(date: string, today: string): string {
 const cents = (v: unknown) => Math.round((numeric(v) ?? 0) * 100)
 
 export function confirmScreen(app: AppServices) {
+  const placing = busyAction(placeOrder)
   const state = reactive({
     lines: [] as SettledLine[],
     amounts: null as Amounts | null,
@@ -66,7 +74,11 @@ export function confirmScreen(app: AppServices) {
     tabDate: '',
     slotCode: '',
     deliveryDate: '',
-    submitting: false,
+    submitting: placing.busy,
+    // what is still on its way: until it lands the screen says so rather than showing it empty
+    addressesLoading: true,
+    settling: true,
+    calendarLoading: false,
   })
   // one key for every submission from this screen
   const idempotencyKey = newIdempotencyKey()
@@ -88,6 +100,10 @@ export function confirmScreen(app: AppServices) {
       state.lines.length > 0 &&
       (state.pickup || (state.addressId !== 0 && slotBookable.value)),
   )
+  // the calendar follows the settlement in delivery mode, so the slots wait for both
+  const slotsLoading = computed(() => !state.pickup && (state.settling || state.calendarLoading))
+  const amountsLoading = computed(() => state.settling && state.amounts === null)
+  const allSlotsPast = computed(() => slots.value.length > 0 && slots.value.every(slotPast))
   const stillToBuy = computed(() => {
     const a = state.amounts
     if (!a) return '0.00'
@@ -113,6 +129,7 @@ export function confirmScreen(app: AppServices) {
 
   async function loadCalendar(): Promise<void> {
     if (state.storeId === 0) return
+    state.calendarLoading = true
     try {
       const r = recordOf(await app.api.get('/slots/calendar', { query: { storeId: state.storeId } }))
       state.today = text(r.today)
@@ -122,6 +139,8 @@ export function confirmScreen(app: AppServices) {
       state.currentDay = null
       clearBooking()
       return
+    } finally {
+      state.calendarLoading = false
     }
     if (state.days.length === 0) {
       state.currentDay = null
@@ -134,6 +153,15 @@ export function confirmScreen(app: AppServices) {
 
   async function settle(): Promise<void> {
     const run = ++settlementRun
+    state.settling = true
+    try {
+      await settleRun(run)
+    } finally {
+      if (run === settlementRun) state.settling = false
+    }
+  }
+
+  async function settleRun(run: number): Promise<void> {
     const body = {
       selfPickup: state.pickup,
       ...(state.slotCode ? { slotCode: state.slotCode } : {}),
@@ -181,13 +209,20 @@ export function confirmScreen(app: AppServices) {
       state.addresses = await loadAddresses(app)
     } catch {
       return
+    } finally {
+      state.addressesLoading = false
     }
     state.addressId = preferredAddress(state.addresses)?.id ?? 0
   }
 
   async function submit(): Promise<void> {
-    if (!canSubmit.value || state.submitting || !state.amounts) return
-    state.submitting = true
+    if (!canSubmit.value) return
+    // a failure has been shown by the client; the same key goes with the next try
+    await placing.run()
+  }
+
+  async function placeOrder(): Promise<void> {
+    if (!state.amounts) return
     // the amount as the backend gave it, for its own comparison
     const shownTotal = state.amounts.payableAmount as string | number
     const body = state.pickup
@@ -199,20 +234,14 @@ export function confirmScreen(app: AppServices) {
           deliveryDate: state.deliveryDate,
           clientTotalAmount: shownTotal,
         }
-    try {
-      const answer = recordOf(
-        await app.api.post('/orders', { body, headers: { 'Idempotency-Key': idempotencyKey } }),
-      )
-      const orderNo = text(answer.orderNo)
-      app.ui.toast({ text: TEXT_PLACED, icon: 'success' })
-      app.clock.setTimeout(() => {
-        app.nav.replace(to('order/pay', { orderNo })).catch(() => undefined)
-      }, PAY_REPLACE_MS)
-    } catch {
-      // the client has shown why; the same key goes with the next try
-    } finally {
-      state.submitting = false
-    }
+    const answer = recordOf(
+      await app.api.post('/orders', { body, headers: { 'Idempotency-Key': idempotencyKey } }),
+    )
+    const orderNo = text(answer.orderNo)
+    app.ui.toast({ text: TEXT_PLACED, icon: 'success' })
+    app.clock.setTimeout(() => {
+      app.nav.replace(to('order/pay', { orderNo })).catch(() => undefined)
+    }, PAY_REPLACE_MS)
   }
 
   return {
@@ -223,6 +252,9 @@ export function confirmScreen(app: AppServices) {
     slotBookable,
     canSubmit,
     stillToBuy,
+    slotsLoading,
+    amountsLoading,
+    allSlotsPast,
     idempotencyKey,
     onOpen(): Promise<unknown> {
       return Promise.all([loadAddressList(), settle()])
@@ -242,7 +274,7 @@ export function confirmScreen(app: AppServices) {
       if (slot.selectable) {
         state.slotCode = slot.slotCode
         state.deliveryDate = state.currentDay?.deliveryDate ?? ''
-      } else if (!slot.waitlistEnabled) app.ui.toast({ text: TEXT_SLOT_FULL })
+      } else if (!slot.waitlistEnabled) app.ui.toast({ text: slotRefusalText(slot) })
     },
     waitlist(slot: Slot) {
       return joinSlotWaitlist(app, slot.slotCode, state.storeId, state.currentDay?.deliveryDate ?? '')

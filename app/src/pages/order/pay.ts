@@ -3,6 +3,7 @@
 // by reading the order and its pay order again each time the screen becomes visible.
 import { computed, reactive } from 'vue'
 import { text } from '../../core/coerce'
+import { busyAction } from '../../core/flow'
 import { to } from '../../core/routes'
 import { BRAND_RED } from '../../core/theme'
 import type { AppServices, RouteQuery } from '../../core/services'
@@ -28,14 +29,16 @@ export const NOTE_WHOLESALE =
 const CANCEL_REPLACE_MS = 600
 
 export function payScreen(app: AppServices) {
+  const paying = busyAction(prepay)
+  const cancelling = busyAction(cancelUnpaid)
   const state = reactive({
     orderNo: '',
     biz: '',
     order: null as Order | null,
     pay: null as PayOrder | null,
     loading: false,
-    paying: false,
-    cancelling: false,
+    paying: paying.busy,
+    cancelling: cancelling.busy,
     attempted: false,
     now: app.clock.now(),
     expiryHandled: false,
@@ -95,8 +98,11 @@ export function payScreen(app: AppServices) {
   }
 
   async function pay(): Promise<void> {
-    if (!payable.value || state.paying) return
-    state.paying = true
+    if (!payable.value) return
+    await paying.run()
+  }
+
+  async function prepay(): Promise<void> {
     state.attempted = false
     try {
       const answer = await app.api.post('/pay/prepay', { body: { orderNo: state.orderNo } })
@@ -106,8 +112,6 @@ export function payScreen(app: AppServices) {
       if (launch) await app.platform.miniProgram.open(launch).catch(() => false)
     } catch {
       state.attempted = true
-    } finally {
-      state.paying = false
     }
   }
 
@@ -120,22 +124,20 @@ export function payScreen(app: AppServices) {
       confirmColor: BRAND_RED,
     })
     if (!confirmed) return
-    state.cancelling = true
-    try {
-      await app.api.post('/orders/:orderNo/cancel-unpaid', {
-        params: { orderNo: state.orderNo },
-        body: {},
-      })
-      app.ui.toast({ text: TEXT_CANCELLED })
-      const orderNo = state.orderNo
-      app.clock.setTimeout(() => {
-        app.nav.replace(to('order/detail', { orderNo })).catch(() => undefined)
-      }, CANCEL_REPLACE_MS)
-    } catch {
-      // the client has shown its toast
-    } finally {
-      state.cancelling = false
-    }
+    // a failure has been shown by the client's toast
+    await cancelling.run()
+  }
+
+  async function cancelUnpaid(): Promise<void> {
+    await app.api.post('/orders/:orderNo/cancel-unpaid', {
+      params: { orderNo: state.orderNo },
+      body: {},
+    })
+    app.ui.toast({ text: TEXT_CANCELLED })
+    const orderNo = state.orderNo
+    app.clock.setTimeout(() => {
+      app.nav.replace(to('order/detail', { orderNo })).catch(() => undefined)
+    }, CANCEL_REPLACE_MS)
   }
 
   return {

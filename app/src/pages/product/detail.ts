@@ -6,6 +6,9 @@ import { formatMoney } from '../../core/format'
 import { productImageUrl } from '../../core/images'
 import { badgeText, refreshCartBadge } from '../../core/badges'
 import { isRecord, listOf, numberOr, numeric, present, recordOf, text, type Loose } from '../../core/coerce'
+import { TEXT_NETWORK } from '../../core/api'
+import { busyAction } from '../../core/flow'
+import { previewPictures } from '../../core/overlays'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { BuyNowRefused, QTY_MAX, buyNow, cartApi } from '../../cart'
@@ -84,9 +87,13 @@ function readBatch(b: Loose): Batch {
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n))
 
 export function productDetailScreen(app: AppServices) {
+  const adding = busyAction(addLine)
+  const buying = busyAction(buyLine)
   const state = reactive({
     product: null as ProductRecord | null,
     errorText: '',
+    /** the product request got no answer: the screen offers to ask again */
+    unreachable: false,
     stockOk: false,
     storeQty: 0,
     stockText: '',
@@ -94,8 +101,8 @@ export function productDetailScreen(app: AppServices) {
     plan: null as ClearancePlan | null,
     member: { grade: 1, benefits: null } as MemberBox,
     qty: 1,
-    adding: false,
-    buying: false,
+    adding: adding.busy,
+    buying: buying.busy,
   })
 
   const remaining = computed(() => (state.plan ? clearanceRemaining(state.plan) : 0))
@@ -206,6 +213,8 @@ export function productDetailScreen(app: AppServices) {
     }
   }
 
+  let lastQuery: RouteQuery = {}
+
   async function onOpen(query: RouteQuery = {}): Promise<void> {
     const id = numeric(query.id)
     if (id === null || id === 0) {
@@ -213,6 +222,9 @@ export function productDetailScreen(app: AppServices) {
       return
     }
     productId = id
+    lastQuery = query
+    state.errorText = ''
+    state.unreachable = false
     await app.store.resolveCurrentStore()
     try {
       const answer = await app.api.get('/products/:id', {
@@ -222,7 +234,11 @@ export function productDetailScreen(app: AppServices) {
       state.product = isRecord(answer) ? answer : {}
     } catch (failure) {
       const envelope = recordOf(failure)
-      state.errorText = ('code' in envelope && text(envelope.message)) || '商品不存在或已下架'
+      // no answer says nothing about the product: say the network failed, not that it is gone
+      state.unreachable = envelope.transport === true
+      state.errorText = state.unreachable
+        ? TEXT_NETWORK
+        : ('code' in envelope && text(envelope.message)) || '商品不存在或已下架'
       return
     }
     await Promise.all([loadStock(), loadPlan(), loadBatches(), loadMember()])
@@ -252,32 +268,29 @@ export function productDetailScreen(app: AppServices) {
     qty: state.qty,
   })
 
+  // a failure has been toasted by the client
   async function addToCart(): Promise<void> {
     if (!state.product || !canBuy.value || state.adding || !quantityFits()) return
-    state.adding = true
-    try {
-      await cartApi(app).add(newLine())
-      await refreshCartBadge(app)
-      app.ui.toast({ text: '已加入购物车' })
-    } catch {
-      // the client has toasted
-    } finally {
-      state.adding = false
-    }
+    await adding.run()
+  }
+
+  async function addLine(): Promise<void> {
+    await cartApi(app).add(newLine())
+    await refreshCartBadge(app)
+    app.ui.toast({ text: '已加入购物车' })
   }
 
   async function buy(): Promise<void> {
     if (!state.product || !canBuy.value || state.buying || !quantityFits()) return
-    state.buying = true
-    try {
-      await buyNow(app, newLine())
-      await refreshCartBadge(app)
-      app.nav.open(to('order/confirm')).catch(() => undefined)
-    } catch (failure) {
-      if (failure instanceof BuyNowRefused) app.ui.toast({ text: failure.message })
-    } finally {
-      state.buying = false
-    }
+    const done = await buying.run()
+    if (!done.ok && !done.refused && done.error instanceof BuyNowRefused)
+      app.ui.toast({ text: done.error.message })
+  }
+
+  async function buyLine(): Promise<void> {
+    await buyNow(app, newLine())
+    await refreshCartBadge(app)
+    app.nav.open(to('order/confirm')).catch(() => undefined)
   }
 
   return {
@@ -298,11 +311,13 @@ export function productDetailScreen(app: AppServices) {
     cartBadge,
     storeName: app.store.currentStoreName,
     onOpen,
+    /** Asks for the product again after it could not be reached. */
+    retry: () => onOpen(lastQuery),
     onShow: () => refreshCartBadge(app),
     step,
     addToCart,
     buy,
-    preview: (index: number) => app.platform.media.preview(pictures.value, index),
+    preview: (index: number) => previewPictures(app, pictures.value, index),
     openCart: () => app.nav.open(to('cart/index')).catch(() => undefined),
   }
 }

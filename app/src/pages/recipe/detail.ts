@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue'
 import { refreshCartBadge } from '../../core/badges'
 import { listOf, numberOr, recordOf, text } from '../../core/coerce'
+import { busyAction } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { cartApi } from '../../cart'
@@ -44,6 +45,7 @@ export function ingredientRow(g: Ingredient) {
 }
 
 export function recipeDetailScreen(app: AppServices) {
+  const addingAll = busyAction(addAll)
   const state = reactive({
     title: '',
     coverUrl: '',
@@ -52,7 +54,7 @@ export function recipeDetailScreen(app: AppServices) {
     hasUnavailableIngredient: false,
     failed: false,
     errorText: '',
-    addingAll: false,
+    addingAll: addingAll.busy,
   })
   const available = computed(() => state.ingredients.filter((g) => g.available))
 
@@ -95,27 +97,27 @@ export function recipeDetailScreen(app: AppServices) {
       app.ui.toast({ text: '暂无可加购食材' })
       return
     }
-    state.addingAll = true
-    try {
-      await app.store.resolveCurrentStore()
-      const storeId = app.store.currentStoreId.value
-      const storeName = app.store.currentStoreName.value
-      const api = cartApi(app)
-      let added = 0
-      for (const g of wanted) {
-        try {
-          await api.add({ productId: g.productId, storeId, storeName, qty: 1 })
-          added++
-        } catch {
-          // counted as a failure in the closing toast
-        }
+    await addingAll.run(wanted)
+  }
+
+  // each failed line counts in the closing toast
+  async function addAll(wanted: Ingredient[]): Promise<void> {
+    await app.store.resolveCurrentStore()
+    const storeId = app.store.currentStoreId.value
+    const storeName = app.store.currentStoreName.value
+    const api = cartApi(app)
+    let added = 0
+    for (const g of wanted) {
+      try {
+        await api.add({ productId: g.productId, storeId, storeName, qty: 1 })
+        added++
+      } catch {
+        // counted as a failure in the closing toast
       }
-      await refreshCartBadge(app)
-      const failed = wanted.length - added
-      app.ui.toast({ text: failed === 0 ? `已加购 ${added} 种食材` : `已加购 ${added} 种，${failed} 种失败` })
-    } finally {
-      state.addingAll = false
     }
+    await refreshCartBadge(app)
+    const failed = wanted.length - added
+    app.ui.toast({ text: failed === 0 ? `已加购 ${added} 种食材` : `已加购 ${added} 种，${failed} 种失败` })
   }
 
   return { state, available, onOpen, tapIngredient, buyAll }

@@ -43,6 +43,6 @@ export function createNativeMedia(): MediaFacility {
       const res = await fetch(Capacitor.convertFileSrc(file.path))
       return new Uint8Array(await res.arrayBuffer())
     },
-    preview: (urls, index) => previewImages(urls, index),
+    preview: (urls, index, onClosed) => previewImages(urls, index, onClosed),
   }
 }

@@ -2,6 +2,8 @@
 // address bar showing the top one. Every entry we write carries its position, so a popstate
 // tells how far the user went. history.go()/back() land asynchronously, so our own moves are
 // queued until the popstate that ends them has arrived, and that popstate is not reported.
+// Each entry also carries the URLs of the screens open under it and how many overlays cover
+// it, so a reload can reopen the screens below and step off an overlay's entry.
 import type { HistoryFacility } from '../types'
 
 /** The parts of `window` this needs; tests hand in a fake. */
@@ -12,6 +14,8 @@ export interface HistoryWindow {
 }
 
 const KEY = 'tlvIndex'
+const TRAIL = 'tlvTrail'
+const OVERLAYS = 'tlvOverlays'
 // A move whose popstate never comes (the browser refused it) must not block the queue forever.
 const SETTLE_MS = 1000
 
@@ -24,11 +28,35 @@ export function createWebHistory(win: HistoryWindow = window): HistoryFacility {
     return typeof v === 'number' && Number.isInteger(v) ? v : undefined
   }
 
+  const here = `${win.location.pathname}${win.location.search}`
+  const saved = (h.state as Record<string, unknown> | null) ?? {}
+  const savedTrail = Array.isArray(saved[TRAIL]) ? (saved[TRAIL] as unknown[]) : []
+  const savedOverlays = saved[OVERLAYS]
+  // A trail whose top is not this address was written for another page (or the URL was edited).
+  const trailOk =
+    savedTrail.length > 0 &&
+    savedTrail.every((u) => typeof u === 'string') &&
+    savedTrail[savedTrail.length - 1] === here
+  // The screens from the first of this run to the top one, and the overlays over the top one.
+  let trail: string[] = trailOk ? (savedTrail as string[]) : [here]
+  const staleOverlays =
+    trailOk && typeof savedOverlays === 'number' && Number.isInteger(savedOverlays) && savedOverlays > 0
+      ? savedOverlays
+      : 0
+  let overlays = staleOverlays
+  const found = [...trail]
+
   // Position of the entry of the first screen of this run, and of the current one. A reload
-  // keeps the browser's entries and their states, so the run starts where the browser is.
-  const base = indexOf(h.state) ?? 0
-  let pos = base
-  const stamp = (i: number) => ({ ...((h.state as object | null) ?? {}), [KEY]: i })
+  // keeps the browser's entries and their states, so the run starts where the browser is, with
+  // the screens of the trail below it.
+  let pos = indexOf(h.state) ?? 0
+  const base = Math.max(0, pos - overlays - (trail.length - 1))
+  const stamp = (i: number) => ({
+    ...((h.state as object | null) ?? {}),
+    [KEY]: i,
+    [TRAIL]: [...trail],
+    [OVERLAYS]: overlays,
+  })
   h.replaceState(stamp(pos), '')
 
   const handlers: Array<() => void> = []
@@ -91,22 +119,51 @@ export function createWebHistory(win: HistoryWindow = window): HistoryFacility {
     }
   })
 
+  // An overlay open before the reload is gone now: leave its entries for the screen's own.
+  if (staleOverlays > 0) {
+    overlays = 0
+    travel(-staleOverlays)
+  }
+
+  /** One step back in our books: the top overlay, else the top screen. */
+  function drop() {
+    if (overlays > 0) overlays -= 1
+    else if (trail.length > 1) trail = trail.slice(0, -1)
+  }
+
   return {
     initialUrl() {
-      return `${win.location.pathname}${win.location.search}`
+      return here
+    },
+    initialTrail() {
+      return [...found]
     },
     push(url) {
       run(() => {
         pos += 1
+        overlays = 0
+        trail = [...trail, url]
         h.pushState(stamp(pos), '', url)
       })
     },
+    pushOverlay() {
+      run(() => {
+        pos += 1
+        overlays += 1
+        h.pushState(stamp(pos), '')
+      })
+    },
     replace(url) {
-      run(() => h.replaceState(stamp(pos), '', url))
+      run(() => {
+        trail = [...trail.slice(0, -1), url]
+        h.replaceState(stamp(pos), '', url)
+      })
     },
     reset(url) {
       run(() => {
         const delta = base - pos
+        trail = [url]
+        overlays = 0
         if (delta < 0) {
           travel(delta)
           queue.unshift(() => h.replaceState(stamp(pos), '', url))
@@ -117,11 +174,16 @@ export function createWebHistory(win: HistoryWindow = window): HistoryFacility {
     },
     back() {
       if (credit > 0) {
+        // the browser has already gone there
         credit -= 1
+        drop()
         return
       }
       run(() => {
-        if (pos > base) travel(-1)
+        if (pos > base) {
+          drop()
+          travel(-1)
+        }
       })
     },
     onBack(handler) {

@@ -18,7 +18,21 @@ function lazyMedia(load: () => Promise<MediaFacility>): MediaFacility {
   return {
     pickImages: (count) => get().then((m) => m.pickImages(count)),
     readBytes: (file) => get().then((m) => m.readBytes(file)),
-    preview: (urls, index) => void get().then((m) => m.preview(urls, index)),
+    preview: (urls, index, onClosed) => {
+      let close: (() => void) | null = null
+      let closedEarly = false
+      get().then(
+        (m) => {
+          if (closedEarly) onClosed?.()
+          else close = m.preview(urls, index, onClosed)
+        },
+        () => onClosed?.(),
+      )
+      return () => {
+        closedEarly = true
+        close?.()
+      }
+    },
   }
 }
 

@@ -46,6 +46,6 @@ export function createWebMedia(): MediaFacility {
       }
       throw new Error('nothing to read')
     },
-    preview: (urls, index) => previewImages(urls, index),
+    preview: (urls, index, onClosed) => previewImages(urls, index, onClosed),
   }
 }

@@ -85,7 +85,9 @@ export function createWebRuntime(opts: WebRuntimeOptions): RuntimeFacility & { b
       }
     },
     async quit() {
-      // only a window the app opened itself may close; an ordinary tab stays
+      // only a window a script opened, or one with nothing to go back to, may close: an ordinary
+      // tab stays, and asking it only puts a warning in the console
+      if (!window.opener && window.history.length > 1) return false
       window.close()
       return window.closed
     },
