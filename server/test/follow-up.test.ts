@@ -436,6 +436,17 @@ describe('trade funds', () => {
     expect(await statusOf(o.orderNo)).toBe(51)
   })
 
+  it('completes a delivery the member confirmed in the mini-program only once it was delivered', async () => {
+    const o = await paid('delivery')
+    await ship(o)
+    expect(trades.confirmReceipt(o.payNo)).toBe(true)
+    await post(o.m, `/pay/trade/orders/${o.orderNo}/sync`)
+    expect(await statusOf(o.orderNo)).toBe(40)
+    await admin('order-advance', o.orderNo, '--to', '50')
+    await post(o.m, `/pay/trade/orders/${o.orderNo}/sync`)
+    expect(await statusOf(o.orderNo)).toBe(51)
+  })
+
   it('tells the provider of a pickup handed over straight from preparing', async () => {
     const o = await paid('pickup')
     await post(o.m, `/orders/${o.orderNo}/receive`)
