@@ -236,6 +236,23 @@ describe('order moves', () => {
     },
   )
 
+  it('decides a request once when the shop answers it twice at the same moment', async () => {
+    const o = await paid('delivery')
+    await deliver(o)
+    await applied(o)
+    const outcomes = await Promise.allSettled([
+      admin('aftersale-handle', o.orderNo, '--approve'),
+      admin('aftersale-handle', o.orderNo, '--reject', '--note', '不予处理'),
+    ])
+    expect(outcomes.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const approved = outcomes[0]!.status === 'fulfilled'
+    expect(await statusOf(o.orderNo)).toBe(approved ? 70 : 50)
+    expect((await refundRows(o.orderNo)).length).toBe(approved ? 1 : 0)
+    expect((await get(o.m, `/orders/${o.orderNo}/after-sale`)).body.data).toMatchObject({
+      status: approved ? 3 : 2,
+    })
+  })
+
   it('receives a delivered order on its own after the set time, not before, and only once', async () => {
     const o = await paid('delivery')
     await deliver(o)
