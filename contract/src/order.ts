@@ -72,7 +72,12 @@ export const Prepay = Type.Object({
   payNo: Type.String(),
   appId: Type.String(),
   path: Type.String(),
-  extraData: Type.Object({ orderNo: Type.String(), payNo: Type.String() }),
+  extraData: Type.Object({
+    orderNo: Type.String(),
+    payNo: Type.String(),
+    // the order's payment deadline for the mini-program's order (RFC 3339, China time): no payment after it
+    timeExpire: Type.Optional(Type.String()),
+  }),
   // dev mode only: the page that plays the mini-program
   standInUrl: Type.Optional(Type.String()),
 })

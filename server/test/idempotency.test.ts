@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { App, BuildOptions } from '../src/app'
 import { id, money } from '../src/db/schema'
 import { member } from '../src/http/auth'
-import { answerInTransaction } from '../src/http/idempotency'
+import { dbNowMs } from '../src/db/clock'
+import { abandoned, answerInTransaction, LEASE_MS } from '../src/http/idempotency'
 import { canonicalJson } from '../src/lib/crypto'
 import { call, freshPhone, login, makeApp } from './helpers'
 
@@ -241,6 +242,58 @@ describe('a command whose answer commits with its rows', () => {
     const again = await charge(s.app, 'k-slow')
     expect([again.headers['idempotent-replay'], again.body]).toEqual(['true', retry.body])
   })
+
+  it('takes over at once the claim of a process that died: one charge, the retry’s answer', async () => {
+    const { s, other, charge, rows } = await setUp()
+    let open = () => {}
+    gate = new Promise<void>((r) => (open = r))
+    const first = charge(s.app, 'k-died')
+    await new Promise((r) => setTimeout(r, 100))
+    gate = null
+    // its process is gone: no lease beats for the holder any more
+    await s.db.db
+      .updateTable('idempotency_record')
+      .set({ holder: 'gone-process' })
+      .where('state', '=', 'pending')
+      .execute()
+    const retry = await charge(other, 'k-died')
+    expect(retry.body.code).toBe(0)
+    open()
+    expect((await first).body.code).toBe(10008)
+    expect(await rows()).toHaveLength(1)
+  })
+})
+
+describe('the claim of a process that died', () => {
+  it.each([
+    // holder, its lease's age in ms (null: none), claim age in s, state, taken over
+    ['a live process', 0, 0, 'pending', false],
+    ['a process that beat two seconds ago', 2_000, 0, 'pending', false],
+    ['a process silent past its lease', LEASE_MS + 1_000, 0, 'pending', true],
+    ['a process with no lease', null, 0, 'pending', true],
+    ['a live process, pending over a minute', 0, 61, 'pending', true],
+    ['a claim from before leases', null, 0, 'pending:old', false],
+    ['an answer kept by a dead process', LEASE_MS + 1_000, 0, 'done', false],
+  ] as const)(
+    'of %s (lease %s ms old, claim %s s, %s): taken over %s',
+    async (holder, leaseAge, claimAge, state, expected) => {
+      const old = state === 'pending:old'
+      if (leaseAge !== null)
+        await t.db.db
+          .insertInto('process_lease')
+          .values({ holder, beat_ms: sql<number>`${dbNowMs(t.db.dialect)} - ${leaseAge}` })
+          .onConflict((oc) =>
+            oc.column('holder').doUpdateSet({ beat_ms: sql<number>`${dbNowMs(t.db.dialect)} - ${leaseAge}` }),
+          )
+          .execute()
+      const claim = {
+        state: old ? 'pending' : state,
+        created_at: new Date(t.clock.now().getTime() - claimAge * 1000).toISOString(),
+        holder: old ? '' : holder,
+      }
+      expect(await abandoned(t.app.ctx, claim)).toBe(expected)
+    },
+  )
 })
 
 describe('what a key is scoped to', () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand, UsageError } from '../src/admin/commands'
+import { inTransaction } from '../src/db/transaction'
 import type { StandinPay } from '../src/integrations/pay/standin-provider'
+import { startRefund } from '../src/modules/pay/refunds'
 import { call, makeApp } from './helpers'
 import { addLine, place, setStock, SHOP, shopper, stockOf } from './order-fixture'
 
@@ -51,6 +53,28 @@ describe('order back office', () => {
     expect(shown).toMatch(/pay order P\d+ {2}status 1 {2}¥15\.00 {2}transaction 4200/)
     expect(shown).toContain('PLACED')
     expect(shown).toContain('PAID')
+  })
+
+  it('shows a refund with the provider’s refund id, or why the provider refused it', async () => {
+    const standin = t.app.ctx.pay as StandinPay
+    const refund = (orderNo: string) =>
+      inTransaction(t.app.ctx, (tx) => startRefund(tx, { orderNo, reason: '用户取消订单' }))
+    const a = await paid(1009)
+    standin.refundMode = 'refuse'
+    try {
+      await refund(a.orderNo)
+    } finally {
+      standin.refundMode = 'succeed'
+    }
+    expect(await admin('order-show', a.orderNo)).toMatch(
+      /refund R\d+ {2}¥15\.00 {2}status 2 {2}用户取消订单 {2}failed: 商户可用退款余额不足/,
+    )
+    const b = await paid(1010)
+    await refund(b.orderNo)
+    await standin.flush()
+    expect(await admin('order-show', b.orderNo)).toMatch(
+      /refund R\d+ {2}¥15\.00 {2}status 1 {2}用户取消订单 {2}provider 5030/,
+    )
   })
 
   it('advances only along the table: ship, then deliver', async () => {

@@ -1,31 +1,23 @@
 import { createSign, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
-import type { StandinPay } from '../src/integrations/pay/standin-provider'
 import { standinKeys } from '../src/integrations/pay/standin-provider'
+import { startUnpaidCloser } from '../src/jobs/close-unpaid'
 import { closeExpired } from '../src/modules/order/commands/close-unpaid'
 import { call, makeApp } from './helpers'
-import { addLine, place, setStock, SHOP, shopper, stockOf } from './order-fixture'
+import { SHOP, shopper, stockOf } from './order-fixture'
+import { payFixture } from './pay-fixture'
 
 const t = await makeApp()
 const db = t.db
-const standin = t.app.ctx.pay as StandinPay
+const { standin, notify, unpaidOrder } = payFixture(t)
 
 interface Prepay {
   payNo: string
   appId: string
   path: string
-  extraData: { orderNo: string; payNo: string }
+  extraData: { orderNo: string; payNo: string; timeExpire: string }
   standInUrl?: string
-}
-
-async function unpaidOrder(productId = 1003) {
-  await setStock(db, SHOP, productId, 10, 1500)
-  const m = await shopper(t.app, db)
-  await addLine(db, m.id, { storeId: SHOP, productId, qty: 2, unitPrice: 1500 })
-  const res = await place(t.app, m.token, { selfPickup: true, clientTotalAmount: '30.00' })
-  expect(res.body.code).toBe(0)
-  return { m, orderNo: (res.body.data as { orderNo: string }).orderNo }
 }
 
 const prepay = (token: string, orderNo: string) =>
@@ -37,8 +29,6 @@ const payOrder = async (token: string, payNo: string) =>
     status: number
     transactionId: string
   }
-const notify = (n: { headers: Record<string, string>; body: string }) =>
-  t.app.inject({ method: 'POST', url: '/api/v1/pay/notify', headers: n.headers, payload: n.body })
 const nodes = async (orderNo: string) =>
   (await db.db.selectFrom('order_timeline').select('node').where('order_no', '=', orderNo).execute()).map(
     (r) => r.node,
@@ -50,7 +40,11 @@ describe('prepare a payment', () => {
     const a = await prepay(m.token, orderNo)
     expect(a.body.code).toBe(0)
     const p = a.body.data as Prepay
-    expect(p).toMatchObject({ appId: 'wxd0tolvanepay0dev', extraData: { orderNo, payNo: p.payNo } })
+    // the deadline goes to the mini-program's order too: 15 minutes after placing, China time
+    expect(p).toMatchObject({
+      appId: 'wxd0tolvanepay0dev',
+      extraData: { orderNo, payNo: p.payNo, timeExpire: '2026-03-01T08:20:09+08:00' },
+    })
     expect(p.path).toBe(`pages/pay/index?payNo=${p.payNo}`)
     expect(p.standInUrl).toBe(`/api/v1/dev/pay/standin?payNo=${p.payNo}`)
     const b = (await prepay(m.token, orderNo)).body.data as Prepay
@@ -191,6 +185,130 @@ describe('payment notifications', () => {
     expect(await nodes(orderNo)).toEqual(['PLACED', 'EXPIRED', 'REFUNDED'])
   })
 })
+
+describe('payment notifications that verify', () => {
+  // a transaction record as the provider sends it for the pay order, with one field changed
+  const record = (payNo: string, change: Record<string, unknown> = {}) => ({
+    appid: standin.appId,
+    mchid: standin.mchId,
+    out_trade_no: payNo,
+    transaction_id: '4200000000000001',
+    trade_state: 'SUCCESS',
+    amount: { total: 3000 },
+    ...change,
+  })
+  const statuses = async (orderNo: string, payNo: string) => ({
+    order: (
+      await db.db
+        .selectFrom('retail_order')
+        .select('status')
+        .where('order_no', '=', orderNo)
+        .executeTakeFirstOrThrow()
+    ).status,
+    pay: (
+      await db.db
+        .selectFrom('pay_order')
+        .select('status')
+        .where('pay_no', '=', payNo)
+        .executeTakeFirstOrThrow()
+    ).status,
+  })
+
+  it('pay the order when every field matches (the cases below change one each)', async () => {
+    const { m, orderNo } = await unpaidOrder()
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    expect((await notify(standin.notification(record(payNo)))).statusCode).toBe(204)
+    expect(await statuses(orderNo, payNo)).toEqual({ order: 20, pay: 1 })
+  })
+
+  it.each([
+    ['another amount', { amount: { total: 2999 } }],
+    ['another merchant', { mchid: '1900000999' }],
+    ['no merchant', { mchid: undefined }],
+    ['another appid', { appid: 'wx0another0app' }],
+  ])('change nothing with %s', async (_name, change) => {
+    const { m, orderNo } = await unpaidOrder()
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    expect((await notify(standin.notification(record(payNo, change)))).statusCode).toBe(204)
+    expect(await statuses(orderNo, payNo)).toEqual({ order: 10, pay: 0 })
+  })
+
+  it.each([
+    // signed properly each time: only the time check or the serial check can refuse them
+    ['signed six minutes ago', -6 * 60, {}],
+    ['signed six minutes ahead', 6 * 60, {}],
+    ['of another certificate serial', 0, { 'wechatpay-serial': 'ANOTHER0SERIAL' }],
+  ])('are refused when %s', async (_name, shift, headers) => {
+    const { m, orderNo } = await unpaidOrder()
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    t.clock.advance(shift)
+    const note = standin.notification(record(payNo))
+    t.clock.advance(-shift)
+    expect((await notify({ ...note, headers: { ...note.headers, ...headers } })).statusCode).toBe(401)
+    expect(await statuses(orderNo, payNo)).toEqual({ order: 10, pay: 0 })
+  })
+
+  it('refund a payment heard of after the deadline before any closing ran, and give back its stock', async () => {
+    const { m, orderNo } = await unpaidOrder(1009)
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    expect(await stockOf(db, SHOP, 1009)).toBe(8)
+    await standin.complete(payNo, true)
+    t.clock.advance(15 * 60)
+    expect((await notify(standin.redeliver(payNo)!)).statusCode).toBe(204)
+    await standin.flush()
+    t.clock.advance(-15 * 60)
+    expect(await statuses(orderNo, payNo)).toEqual({ order: 70, pay: 3 })
+    expect(await stockOf(db, SHOP, 1009)).toBe(10)
+    expect(await nodes(orderNo)).toEqual(['PLACED', 'EXPIRED', 'REFUNDED'])
+    const refunds = await db.db
+      .selectFrom('pay_refund')
+      .select(['amount', 'status'])
+      .where('order_no', '=', orderNo)
+      .execute()
+    expect(refunds).toEqual([{ amount: 3000, status: 1 }])
+  })
+
+  it('are not sent for a trade past its deadline: the provider is given it at prepare', async () => {
+    const { m, orderNo } = await unpaidOrder()
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    t.clock.advance(15 * 60)
+    const done = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/dev/pay/standin/${payNo}/complete`,
+      payload: { outcome: 'paid' },
+    })
+    const state = standin.tradeState(payNo)
+    t.clock.advance(-15 * 60)
+    expect(done.json()).toMatchObject({ code: 34001 })
+    expect(state).toBe('CLOSED')
+    expect(await orderStatus(orderNo)).toBe(10)
+  })
+})
+
+describe('the closing job', () => {
+  it('closes orders whose window ran out as soon as it starts', async () => {
+    const { orderNo } = await unpaidOrder(1011)
+    t.clock.advance(15 * 60)
+    const stop = startUnpaidCloser(t.app.ctx, t.app.log, 3_600_000)
+    try {
+      for (let i = 0; i < 100 && (await orderStatus(orderNo)) === 10; i++)
+        await new Promise((r) => setTimeout(r, 10))
+    } finally {
+      stop()
+      t.clock.advance(-15 * 60)
+    }
+    expect(await orderStatus(orderNo)).toBe(15)
+  })
+})
+
+const orderStatus = async (orderNo: string) =>
+  (
+    await db.db
+      .selectFrom('retail_order')
+      .select('status')
+      .where('order_no', '=', orderNo)
+      .executeTakeFirstOrThrow()
+  ).status
 
 describe('the stand-in', () => {
   it('serves the page that plays the mini-program, and its choice comes back as the signed notification', async () => {

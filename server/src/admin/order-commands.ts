@@ -9,7 +9,7 @@ import { handleAfterSale } from '../modules/aftersale/commands/handle'
 import { recordShipping } from '../modules/pay/commands/trade'
 import { orderLines, timeline } from '../modules/order/queries'
 import { RefundStatus, refundStatus, retryRefund } from '../modules/order/refunding'
-import { ORDER_MOVES, transition } from '../modules/order/transitions'
+import { ORDER_MOVES, OrderStatus, transition } from '../modules/order/transitions'
 
 /** The order commands move orders, ask the provider and notify the member: the service's own context. */
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> &
@@ -140,7 +140,10 @@ export async function runOrderCommand(
       pay
         ? `pay order ${pay.pay_no}  status ${pay.status}  ¥${yuan(pay.amount)}  transaction ${pay.transaction_id || '-'}`
         : 'no pay order',
-      ...refunds.map((r) => `refund ${r.refund_no}  ¥${yuan(r.amount)}  status ${r.status}  ${r.reason}`),
+      ...refunds.map(
+        (r) =>
+          `refund ${r.refund_no}  ¥${yuan(r.amount)}  status ${r.status}  ${r.reason}${r.refund_id ? `  provider ${r.refund_id}` : ''}${r.failure ? `  failed: ${r.failure}` : ''}`,
+      ),
       afterSale
         ? `after-sale ${afterSale.after_sale_no}  state ${afterSale.status}  asked ¥${yuan(afterSale.refund_amount)}  ${afterSale.reason}  ${(JSON.parse(afterSale.images) as string[]).length} photos${afterSale.description ? `  "${afterSale.description}"` : ''}${afterSale.handle_note ? `  note: ${afterSale.handle_note}` : ''}`
         : '',
@@ -190,7 +193,7 @@ export async function runOrderCommand(
       .where('order_no', '=', orderNo)
       .executeTakeFirst()
     if (!o) throw new OrderUsageError(`no order ${orderNo}`)
-    if (o.status !== 10)
+    if (o.status !== OrderStatus.UNPAID)
       throw new OrderUsageError(`order ${orderNo} is in state ${o.status}, not waiting for payment`)
     const window = Date.parse(o.pay_deadline) - Date.parse(o.placed_at)
     const deadline = addSeconds(now, -1)
@@ -198,7 +201,7 @@ export async function runOrderCommand(
       .updateTable('retail_order')
       .set({ placed_at: iso(new Date(deadline.getTime() - window)), pay_deadline: iso(deadline) })
       .where('order_no', '=', orderNo)
-      .where('status', '=', 10)
+      .where('status', '=', OrderStatus.UNPAID)
       .execute()
     return `order ${orderNo}: its payment window has run out; the next read or closing run closes it`
   }

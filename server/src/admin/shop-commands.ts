@@ -2,6 +2,7 @@ import type { AppContext } from '../context'
 import { loadConfig, type Config } from '../config'
 import { layDemoClearanceDay } from '../db/demo/clearance-days'
 import { shopDate } from '../lib/shop-day'
+import { fenOf, yuan } from '../lib/money'
 import { iso } from '../lib/time'
 
 // The shop manager's moves on stock and the evening offers, so a tester can make every state the
@@ -38,9 +39,10 @@ function fen(flags: Flags, name: string, required: boolean): number | undefined 
     if (required) throw new ShopUsageError(`--${name} is required`)
     return undefined
   }
-  const m = /^([0-9]{1,6})(?:\.([0-9]{1,2}))?$/.exec(v)
-  if (!m) throw new ShopUsageError(`--${name} must be an amount in yuan such as 12.80`)
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  const amount = fenOf(v)
+  if (amount === null || amount < 0 || amount >= 100_000_000)
+    throw new ShopUsageError(`--${name} must be an amount in yuan such as 12.80`)
+  return amount
 }
 
 async function shopAndProduct(ctx: Ctx, flags: Flags) {
@@ -56,8 +58,6 @@ async function shopAndProduct(ctx: Ctx, flags: Flags) {
   if (!product) throw new ShopUsageError(`no product ${productId}`)
   return { storeId, productId, listPrice: product.price }
 }
-
-const yuanText = (f: number) => `${Math.floor(f / 100)}.${String(f % 100).padStart(2, '0')}`
 
 /** Runs stock-set or clearance-set; null for any other command. */
 export async function runShopCommand(ctx: Ctx, command: string, flags: Flags): Promise<string | null> {
@@ -98,7 +98,7 @@ export async function runShopCommand(ctx: Ctx, command: string, flags: Flags): P
       .where('product_id', '=', productId)
       .executeTakeFirstOrThrow()
     return `shop ${storeId} product ${productId}: qty ${row.available_qty}, on sale ${row.on_sale}, price ${
-      row.store_price === null ? 'list' : yuanText(row.store_price)
+      row.store_price === null ? 'list' : yuan(row.store_price)
     }`
   }
 
@@ -148,7 +148,7 @@ export async function runShopCommand(ctx: Ctx, command: string, flags: Flags): P
       .values({ store_id: storeId, plan_date: date, created_at: now })
       .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
       .execute()
-    return `shop ${storeId} offers product ${productId} on ${date} at ${yuanText(special)}: ${qty - sold} of ${qty} left`
+    return `shop ${storeId} offers product ${productId} on ${date} at ${yuan(special)}: ${qty - sold} of ${qty} left`
   }
 
   return null

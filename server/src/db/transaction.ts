@@ -25,7 +25,7 @@ export const inTx = <C extends HasDb>(ctx: C | InTx<C>): ctx is InTx<C> =>
 const RETRIED_CODES = new Set(['40P01', '40001'])
 export const TRANSACTION_ATTEMPTS = 5
 
-export const isRetryable = (err: unknown) =>
+const isRetryable = (err: unknown) =>
   !!err && typeof err === 'object' && RETRIED_CODES.has(String((err as { code?: unknown }).code))
 
 const pause = (attempt: number) =>

@@ -64,6 +64,8 @@ export interface IdempotencyTable {
   response: string | null
   created_at: string
   expires_at: string
+  /** the process that holds a pending claim (see process_lease); '' for claims laid before leases */
+  holder: Generated<string>
 }
 
 export interface StoreTable {
@@ -280,6 +282,7 @@ export interface Database {
   auth_login: AuthLoginTable
   auth_token: AuthTokenTable
   idempotency_record: IdempotencyTable
+  process_lease: ProcessLeaseTable
   store: StoreTable
   push_client: PushClientTable
   app_version: AppVersionTable
@@ -411,6 +414,11 @@ export interface PayOrderTable {
   created_at: string
   paid_at: string | null
   updated_at: string
+}
+
+export interface ProcessLeaseTable {
+  holder: string
+  beat_ms: number
 }
 
 export interface PayRefundTable {

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import type { AppContext, TxContext } from '../context'
+import { dbNowMs } from '../db/clock'
 import { inTransaction } from '../db/transaction'
-import { canonicalJson, hmac, seal, sha256, unseal } from '../lib/crypto'
+import { canonicalJson, hmac, randomHex, seal, sha256, unseal } from '../lib/crypto'
 import { addSeconds, iso } from '../lib/time'
 import { AppError, ok } from './errors'
 
@@ -17,7 +19,11 @@ export interface IdempotencyClaim {
 }
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
-// a claim older than this whose request never finished (a crashed process) may be taken over
+// A pending claim names the process that holds it; each process beats its lease every HEARTBEAT_MS.
+// The claim of a process whose lease is older than LEASE_MS (it died) is taken over; so is any claim
+// pending past STALE_PENDING_MS (a request stuck in a live process).
+const HEARTBEAT_MS = 1_000
+export const LEASE_MS = 3_000
 const STALE_PENDING_MS = 60_000
 const WAIT_FOR_DUPLICATE_MS = 5_000
 
@@ -30,6 +36,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
  */
 export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
   app.decorateRequest('idempotency', null)
+  const lease = processLease(ctx)
+  app.addHook('onReady', lease.start)
+  app.addHook('onClose', lease.stop)
 
   app.addHook('preHandler', async (request, reply) => {
     if (!CHANGING.has(request.method) || request.is404) return
@@ -48,6 +57,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     const pk = { scope, method: request.method, path, keyHash }
     const deadline = Date.now() + WAIT_FOR_DUPLICATE_MS
 
+    await lease.ready()
     for (;;) {
       const now = ctx.clock.now()
       const inserted = await ctx.db
@@ -63,6 +73,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
           response: null,
           created_at: iso(now),
           expires_at: iso(addSeconds(now, ctx.config.idempotencyTtlSeconds)),
+          holder: lease.holder,
         })
         .onConflict((oc) => oc.columns(['scope', 'method', 'path', 'key_hash']).doNothing())
         .executeTakeFirst()
@@ -81,10 +92,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
         if (Date.now() > deadline) throw new AppError('IN_PROGRESS')
         continue
       }
-      if (
-        row.expires_at <= iso(now) ||
-        (row.state === 'pending' && now.getTime() - Date.parse(row.created_at) > STALE_PENDING_MS)
-      ) {
+      if (row.expires_at <= iso(now) || (await abandoned(ctx, row))) {
         await ctx.db
           .deleteFrom('idempotency_record')
           .where('scope', '=', scope)
@@ -198,10 +206,73 @@ function matchedRoute(request: FastifyRequest): string {
   )
 }
 
+/**
+ * Whether a claim is pending with no one to finish it: its process's lease ran out (or it has none),
+ * or it has been pending too long even for a live process.
+ */
+export async function abandoned(
+  ctx: Pick<AppContext, 'db' | 'dialect' | 'clock'>,
+  claim: { state: string; created_at: string; holder: string },
+): Promise<boolean> {
+  if (claim.state !== 'pending') return false
+  if (ctx.clock.now().getTime() - Date.parse(claim.created_at) > STALE_PENDING_MS) return true
+  if (!claim.holder) return false
+  const alive = await ctx.db
+    .selectFrom('process_lease')
+    .select('holder')
+    .where('holder', '=', claim.holder)
+    .where('beat_ms', '>=', sql<number>`${dbNowMs(ctx.dialect)} - ${LEASE_MS}`)
+    .executeTakeFirst()
+  return !alive
+}
+
+/** This process's lease: written before its first claim, beaten while it runs, dropped at close. */
+function processLease(ctx: Pick<AppContext, 'db' | 'dialect'>) {
+  const holder = randomHex(12)
+  let timer: NodeJS.Timeout | null = null
+  let first: Promise<void> | null = null
+  const beat = async () => {
+    const at = dbNowMs(ctx.dialect)
+    await ctx.db
+      .insertInto('process_lease')
+      .values({ holder, beat_ms: at })
+      .onConflict((oc) => oc.column('holder').doUpdateSet({ beat_ms: at }))
+      .execute()
+  }
+  // a first beat that failed is tried again by the next request
+  const ready = () =>
+    (first ??= beat().catch((err: unknown) => {
+      first = null
+      throw err
+    }))
+  return {
+    holder,
+    ready,
+    start: async () => {
+      await ready()
+      // leases of processes gone for a day are of no use to anyone
+      await ctx.db
+        .deleteFrom('process_lease')
+        .where('beat_ms', '<', sql<number>`${dbNowMs(ctx.dialect)} - 86400000`)
+        .execute()
+      timer = setInterval(() => void beat().catch(() => undefined), HEARTBEAT_MS)
+      timer.unref()
+    },
+    stop: async () => {
+      if (timer) clearInterval(timer)
+      await ctx.db
+        .deleteFrom('process_lease')
+        .where('holder', '=', holder)
+        .execute()
+        .catch(() => undefined)
+    },
+  }
+}
+
 function findRecord(ctx: AppContext, pk: { scope: string; method: string; path: string; keyHash: string }) {
   return ctx.db
     .selectFrom('idempotency_record')
-    .select(['state', 'request_hash', 'status_code', 'response', 'created_at', 'expires_at'])
+    .select(['state', 'request_hash', 'status_code', 'response', 'created_at', 'expires_at', 'holder'])
     .where('scope', '=', pk.scope)
     .where('method', '=', pk.method)
     .where('path', '=', pk.path)

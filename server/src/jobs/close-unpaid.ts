@@ -4,12 +4,19 @@ import { closeExpired } from '../modules/order/commands/close-unpaid'
 import { every } from './every'
 
 /**
- * Closes orders left unpaid past their window, every `everyMs`. Each close is a guarded move, so any
+ * Closes orders left unpaid past their window, at start and every `everyMs`. Each close is a guarded move, so any
  * number of server processes may run this at once: an order is closed, and its stock released, once.
  */
 export function startUnpaidCloser(ctx: AppContext, log: FastifyBaseLogger, everyMs = 30_000): () => void {
-  return every(everyMs, log, 'closing unpaid orders', async () => {
-    const n = await closeExpired(ctx)
-    if (n > 0) log.info({ closed: n }, 'closed unpaid orders')
-  })
+  // once at start too: orders whose window ran out while no server was up close now, not a period later
+  return every(
+    everyMs,
+    log,
+    'closing unpaid orders',
+    async () => {
+      const n = await closeExpired(ctx)
+      if (n > 0) log.info({ closed: n }, 'closed unpaid orders')
+    },
+    { atStart: true },
+  )
 }

@@ -9,9 +9,10 @@ export function every(
   log: FastifyBaseLogger,
   name: string,
   sweep: () => Promise<unknown>,
+  options: { atStart?: boolean } = {},
 ): () => void {
   let running = false
-  const timer = setInterval(() => {
+  const run = () => {
     if (running) return
     running = true
     sweep()
@@ -19,7 +20,9 @@ export function every(
       .finally(() => {
         running = false
       })
-  }, everyMs)
+  }
+  if (options.atStart) run()
+  const timer = setInterval(run, everyMs)
   timer.unref()
   return () => clearInterval(timer)
 }

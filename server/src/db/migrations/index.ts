@@ -11,6 +11,7 @@ import { phoneBindAttempt } from './0009_phone_bind_attempt'
 import { shopping } from './0010_shopping'
 import { orderPay } from './0011_order_pay'
 import { refundLifecycle } from './0012_refund_lifecycle'
+import { claimLease } from './0013_claim_lease'
 import { orderFollowUp } from './0021_order_follow_up'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
@@ -28,5 +29,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_shopping': shopping,
   '0011_order_pay': orderPay,
   '0012_refund_lifecycle': refundLifecycle,
+  '0013_claim_lease': claimLease,
   '0021_order_follow_up': orderFollowUp,
 }

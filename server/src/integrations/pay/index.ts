@@ -5,7 +5,7 @@ import { StandinBooks, StandinPay, standinKeys } from './standin-provider'
 import type { PayProvider } from './types'
 import { WechatPay } from './wechat'
 
-export type { PayNotice, PayProvider, ProviderNotice, RefundAnswer, RefundNotice } from './types'
+export type { PayNotice, PayProvider, RefundNotice } from './types'
 
 // no provider configured: nothing can be paid and no notification is believed
 const noPay: PayProvider = {

@@ -1,7 +1,7 @@
 import type { PlaceOrderBody } from '@tolvane/contract'
 import type { TxContext } from '../../../context'
 import { fail } from '../../../http/errors'
-import { yuan } from '../../../lib/money'
+import { fenOf, yuan } from '../../../lib/money'
 import { addSeconds, iso } from '../../../lib/time'
 import { ownAddress } from '../../address/queries'
 import { rangeOf } from '../../address/range'
@@ -12,15 +12,6 @@ import { newNumber } from '../numbers'
 import { priceCheckedLines } from '../../cart/pricing'
 import { takeStock } from '../stock'
 import { OrderStatus } from '../transitions'
-
-/** Yuan as the screen sends it (text or number) in fen; null when it is no amount. */
-export function fenOf(value: string | number): number | null {
-  const text = typeof value === 'number' ? String(value) : value.trim()
-  if (!/^-?\d+(\.\d{1,2})?$/.test(text)) return null
-  const [whole, part = ''] = text.replace('-', '').split('.') as [string, string?]
-  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'))
-  return text.startsWith('-') ? -fen : fen
-}
 
 /**
  * Places the member's order from the server's own state of the cart: the checked lines priced now,

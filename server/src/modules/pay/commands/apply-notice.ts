@@ -11,7 +11,7 @@ import { startRefund } from '../refunds'
 
 export type NoticeOutcome = 'paid' | 'repeat' | 'failed' | 'refunded' | 'ignored'
 
-export const LATE_PAYMENT_REASON = '订单已关闭，自动退款'
+const LATE_PAYMENT_REASON = '订单已关闭，自动退款'
 
 /**
  * Takes in what the provider says of a trade (a verified notification or its own query): a success

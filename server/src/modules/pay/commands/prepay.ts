@@ -12,6 +12,10 @@ import { PayStatus } from '../records'
 
 export const STANDIN_PATH = '/api/v1/dev/pay/standin'
 
+/** An instant as the provider's time_expire takes it: "2026-03-01T08:20:09+08:00". */
+const chinaTime = (isoText: string) =>
+  `${new Date(Date.parse(isoText) + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
+
 /**
  * Prepares the payment of an order still waiting and inside its window: one pay order per order,
  * made on the first call and reused after (a failed attempt waits again). The provider is called
@@ -105,7 +109,7 @@ export async function prepay(ctx: AppContext, memberId: number, orderNo: string)
     payNo,
     appId: ctx.config.pay.miniProgramAppId,
     path: `pages/pay/index?payNo=${encodeURIComponent(payNo)}`,
-    extraData: { orderNo, payNo },
+    extraData: { orderNo, payNo, timeExpire: chinaTime(order.pay_deadline) },
     ...(ctx.pay.driver === 'standin'
       ? { standInUrl: `${STANDIN_PATH}?payNo=${encodeURIComponent(payNo)}` }
       : {}),
