@@ -168,7 +168,7 @@ try {
   const bodiesFile = join(dirname(server.dbFile), 'bare-bodies.json')
   writeFileSync(bodiesFile, JSON.stringify(bodies))
   const barePort = await freePort()
-  bare = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'bench/bare.ts')], {
+  bare = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'bench/bare-bodies.ts')], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(barePort), BARE_BODIES: bodiesFile },
     stdio: ['ignore', 'pipe', 'inherit'],
