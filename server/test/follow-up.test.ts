@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/commands'
 import type { StandinTrades } from '../src/integrations/pay/trade'
+import { inTransaction } from '../src/db/transaction'
 import { receiveDelivered } from '../src/jobs/auto-receive'
+import { transition } from '../src/modules/order/transitions'
 import { call, makeApp, type Answer } from './helpers'
 import { setStock, SHOP, shopper } from './order-fixture'
 import { payFixture } from './pay-fixture'
@@ -156,6 +158,20 @@ describe('order moves', () => {
     await road(o)
     expect((await move(o)).body.code).toBe(code)
     expect(await statusOf(o.orderNo)).toBe(status)
+  })
+
+  it.each([
+    ['member', 'ship'],
+    ['member', 'after-sale-approve'],
+    ['job', 'refund-cancel'],
+    ['provider', 'after-sale'],
+    ['back-office', 'pay'],
+  ] as const)('a move is fired only by whom the table names: not %s for %s', async (by, event) => {
+    const o = await paid()
+    await expect(inTransaction(ctx, (tx) => transition(tx, o.orderNo, event, by))).rejects.toThrow(
+      /may not fire/,
+    )
+    expect(await statusOf(o.orderNo)).toBe(20)
   })
 
   it('refuses receipt, refund and after-sale of an unpaid order, and a second receipt changes nothing', async () => {
