@@ -146,7 +146,8 @@ try {
     `laid ${TOTAL} orders (${MINE} of the member) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   )
 
-  const paths = [
+  const only = process.env.BENCH_ONLY // a part of a path, to run just those
+  const allPaths = [
     // the lightest signed-in read, for scale
     '/api/v1/member/profile',
     '/api/v1/orders?page=1&size=20',
@@ -158,6 +159,7 @@ try {
     `/api/v1/orders/${orderNo}/after-sale`,
     `/api/v1/orders/${orderNo}/after-sale/notice`,
   ]
+  const paths = allPaths.filter((p) => !only || p.includes(only))
   const bodies: Record<string, string> = {}
   for (const p of paths) {
     const res = await fetch(base + p, { headers: auth })

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/types'
 import { fail } from '../../http/errors'
+import { preparedQuery } from '../../db/prepared'
 import { paging, pageOf } from '../../lib/paging'
 import { summaryRecord } from './records'
 
@@ -39,6 +40,67 @@ export async function storeName(ctx: Pick<AppContext, 'db'>, storeId: number): P
   return s?.store_name ?? ''
 }
 
+const SUMMARY = ['id', 'order_no', 'status', 'placed_at', 'deliver_date', 'total_amount'] as const
+
+// the list's queries, compiled once (the list is the screen members open most)
+const countAll = preparedQuery((db, memberId: number) =>
+  db
+    .selectFrom('retail_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId),
+)
+const countByStatus = preparedQuery((db, memberId: number, status: number) =>
+  db
+    .selectFrom('retail_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', status),
+)
+const pageAll = preparedQuery((db, memberId: number, size: number, offset: number) =>
+  db
+    .selectFrom('retail_order')
+    .select(SUMMARY)
+    .where('member_id', '=', memberId)
+    .orderBy('placed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(offset),
+)
+const pageByStatus = preparedQuery((db, memberId: number, status: number, size: number, offset: number) =>
+  db
+    .selectFrom('retail_order')
+    .select(SUMMARY)
+    .where('member_id', '=', memberId)
+    .where('status', '=', status)
+    .orderBy('placed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset(offset),
+)
+// the lines of a page's orders, one compiled query per number of orders
+const linesOf = new Map<
+  number,
+  (
+    db: Kysely<Database>,
+    ...ids: number[]
+  ) => Promise<{ order_id: number; product_name: string; quantity: number }[]>
+>()
+function pageLines(db: Kysely<Database>, ids: number[]) {
+  let q = linesOf.get(ids.length)
+  if (!q) {
+    q = preparedQuery((d, ...each: number[]) =>
+      d
+        .selectFrom('retail_order_line')
+        .select(['order_id', 'product_name', 'quantity'])
+        .where('order_id', 'in', each)
+        .orderBy('order_id')
+        .orderBy('line_no'),
+    )
+    linesOf.set(ids.length, q)
+  }
+  return q(db, ...ids)
+}
+
 /**
  * The member's orders, newest first (by the placing time, then the row), optionally of one status.
  * Reads by the member's (status,) placing-time index; the page's lines come in one more query.
@@ -49,30 +111,18 @@ export async function listOrders(
   q: { page?: number; size?: number; status?: number },
 ): Promise<Page<OrderSummary>> {
   const p = paging(q)
-  let base = ctx.db.selectFrom('retail_order').where('member_id', '=', memberId)
-  if (q.status !== undefined) base = base.where('status', '=', q.status)
-  const [counted, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    base
-      .select(['id', 'order_no', 'status', 'placed_at', 'deliver_date', 'total_amount'])
-      .orderBy('placed_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(p.size)
-      .offset(p.offset)
-      .execute(),
-  ])
+  const [counted, rows] =
+    q.status === undefined
+      ? await Promise.all([countAll(ctx.db, memberId), pageAll(ctx.db, memberId, p.size, p.offset)])
+      : await Promise.all([
+          countByStatus(ctx.db, memberId, q.status),
+          pageByStatus(ctx.db, memberId, q.status, p.size, p.offset),
+        ])
   const lines = rows.length
-    ? await ctx.db
-        .selectFrom('retail_order_line')
-        .select(['order_id', 'product_name', 'quantity'])
-        .where(
-          'order_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .orderBy('order_id')
-        .orderBy('line_no')
-        .execute()
+    ? await pageLines(
+        ctx.db,
+        rows.map((r) => r.id),
+      )
     : []
   const byOrder = new Map<number, { product_name: string; quantity: number }[]>()
   for (const l of lines) {
@@ -84,6 +134,6 @@ export async function listOrders(
   return pageOf(
     p,
     rows.map((r) => summaryRecord(r, byOrder.get(r.id) ?? [], zone)),
-    counted?.n ?? 0,
+    counted[0]?.n ?? 0,
   )
 }
