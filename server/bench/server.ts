@@ -11,6 +11,8 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface BenchServer {
   port: number
+  /** the server's SQLite file, for a benchmark that lays its own rows */
+  dbFile: string
   child: ChildProcess
   stop: () => Promise<void>
 }
@@ -37,6 +39,7 @@ export interface BenchOptions {
 export async function startBenchServer(name: string, options: BenchOptions = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `tolvane-${name}-`))
   const port = await freePort()
+  const dbFile = join(dataDir, `${name}.db`)
   const node = [process.execPath, '--import', 'tsx', join(serverDir, 'src/main.ts')]
   const [command, ...args] = options.maxFiles
     ? ['prlimit', `--nofile=${options.maxFiles}`, '--', ...node]
@@ -49,7 +52,7 @@ export async function startBenchServer(name: string, options: BenchOptions = {})
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      DATABASE_URL: `sqlite:${join(dataDir, `${name}.db`)}`,
+      DATABASE_URL: `sqlite:${dbFile}`,
       LOG_LEVEL: 'warn',
       ...options.env,
     },
@@ -75,5 +78,5 @@ export async function startBenchServer(name: string, options: BenchOptions = {})
     await stop()
     throw e
   }
-  return { port, child, stop }
+  return { port, dbFile, child, stop }
 }

@@ -86,6 +86,46 @@ describe('answer formats', () => {
   })
 
   it.each([
+    'Asia/Shanghai',
+    'America/New_York',
+    'Europe/London',
+    'Australia/Lord_Howe',
+    'Asia/Kathmandu',
+    'America/St_Johns',
+  ])('shows every instant in %s as its own clock does, across its offset changes', (zone) => {
+    const clock = new Intl.DateTimeFormat('en-CA', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+    const shown = (t: number) => {
+      const p = Object.fromEntries(clock.formatToParts(new Date(t)).map((x) => [x.type, x.value]))
+      return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+    }
+    // the weeks around both changes of 2026, every 7 minutes and 13 seconds, and the seconds at each hour
+    const starts = [
+      Date.UTC(2026, 2, 5),
+      Date.UTC(2026, 2, 25),
+      Date.UTC(2026, 3, 1),
+      Date.UTC(2026, 9, 1),
+      Date.UTC(2026, 9, 22),
+      Date.UTC(2026, 10, 1),
+    ]
+    for (const start of starts)
+      for (let t = start; t < start + 9 * 86400_000; t += 433_000) {
+        expect(localDateTime(new Date(t), zone)).toBe(shown(t))
+        const hour = Math.floor(t / 3600_000) * 3600_000
+        for (const edge of [hour - 1000, hour, hour + 1000, hour + 1800_000 - 1000, hour + 1800_000])
+          expect(localDateTime(new Date(edge), zone)).toBe(shown(edge))
+      }
+  })
+
+  it.each([
     [1250, '12.50'],
     [5, '0.05'],
     [0, '0.00'],

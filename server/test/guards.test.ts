@@ -30,7 +30,9 @@ describe('the order transition table', () => {
   it.each(cases)('%s from %i moves only from the states the table gives', async (event, from) => {
     const { orderNo } = await unpaidOrder(1001, 1)
     await db.db.updateTable('retail_order').set({ status: from }).where('order_no', '=', orderNo).execute()
-    const moved = await transition(db.db, orderNo, event, now())
+    const moved = await inTransaction(t.app.ctx, (tx) =>
+      transition(tx, orderNo, event, ORDER_MOVES[event].by[0]!),
+    )
     const allowed = ORDER_MOVES[event].from.includes(from)
     expect([moved, await statusOf(orderNo)]).toEqual([allowed, allowed ? ORDER_MOVES[event].to : from])
     const nodes = await db.db

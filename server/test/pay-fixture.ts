@@ -25,7 +25,10 @@ export function payFixture(t: TestApp) {
     const o = await unpaidOrder(productId, qty)
     const res = await call(t.app, 'POST', '/pay/prepay', { token: o.m.token, body: { orderNo: o.orderNo } })
     expect(res.body.code).toBe(0)
-    return { ...o, payNo: (res.body.data as { payNo: string }).payNo }
+    const { payNo, standInUrl } = res.body.data as { payNo: string; standInUrl?: string }
+    // the stand-in page's pass of the paying login
+    const pass = standInUrl ? (new URL(standInUrl, 'http://x').searchParams.get('pass') ?? '') : ''
+    return { ...o, payNo, pass }
   }
 
   async function paidOrder(productId = 1003, qty = 2) {

@@ -5,7 +5,7 @@ import { createMessage } from '../modules/message/commands/send-message'
 import { publishVersion } from '../modules/app/commands/publish-version'
 import { addBanner, allBanners, removeBanner } from './banners'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
-import { ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
+import { ORDER_FLAGS, ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
 import {
   runWholesaleCommand,
   WHOLESALE_FLAGS,
@@ -13,9 +13,11 @@ import {
   WholesaleUsageError,
 } from './wholesale-commands'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & {
-  config?: Pick<AppContext['config'], 'shopTimeZone' | 'mode'>
-}
+// the order commands move orders and refund: they take the service's whole context where given
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> &
+  Partial<Pick<AppContext, 'pay' | 'trades' | 'storage' | 'dialect' | 'sms'>> & {
+    config?: Pick<AppContext['config'], 'shopTimeZone' | 'mode'> | AppContext['config']
+  }
 
 export class UsageError extends Error {}
 
@@ -27,6 +29,7 @@ const COMMAND_FLAGS: Record<string, { values: readonly string[]; switches?: read
   'banner-list': { values: ['slot'] },
   'stock-set': { values: ['store', 'product', 'qty', 'price', 'on-sale'] },
   'clearance-set': { values: ['store', 'product', 'special-price', 'qty', 'sold'] },
+  ...ORDER_FLAGS,
   ...WHOLESALE_FLAGS,
 }
 
@@ -96,7 +99,18 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
   if (!command || command === 'help' || command === '--help') return HELP
 
   try {
-    const answer = await runOrderCommand(ctx, ctx.config?.shopTimeZone ?? 'Asia/Shanghai', command, rest)
+    // an order command names its order (or refund) first, then its flags
+    const positional = rest[0] !== undefined && !rest[0].startsWith('--') ? rest[0] : undefined
+    const answer =
+      command in ORDER_FLAGS
+        ? await runOrderCommand(
+            ctx as Parameters<typeof runOrderCommand>[0],
+            ctx.config?.shopTimeZone ?? 'Asia/Shanghai',
+            command,
+            positional,
+            parseFlags(command, positional === undefined ? rest : rest.slice(1)),
+          )
+        : null
     if (answer !== null) return answer
   } catch (err) {
     if (err instanceof OrderUsageError) throw new UsageError(err.message)

@@ -1,28 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { closeExpired } from '../modules/order/commands/close-unpaid'
+import { every } from './every'
 
 /**
  * Closes orders left unpaid past their window, at start and every `everyMs`. Each close is a guarded move, so any
  * number of server processes may run this at once: an order is closed, and its stock released, once.
  */
 export function startUnpaidCloser(ctx: AppContext, log: FastifyBaseLogger, everyMs = 30_000): () => void {
-  let running = false
-  const sweep = () => {
-    if (running) return
-    running = true
-    closeExpired(ctx)
-      .then((n) => {
-        if (n > 0) log.info({ closed: n }, 'closed unpaid orders')
-      })
-      .catch((err: unknown) => log.error({ err }, 'closing unpaid orders failed'))
-      .finally(() => {
-        running = false
-      })
-  }
   // once at start too: orders whose window ran out while no server was up close now, not a period later
-  sweep()
-  const timer = setInterval(sweep, everyMs)
-  timer.unref()
-  return () => clearInterval(timer)
+  return every(
+    everyMs,
+    log,
+    'closing unpaid orders',
+    async () => {
+      const n = await closeExpired(ctx)
+      if (n > 0) log.info({ closed: n }, 'closed unpaid orders')
+    },
+    { atStart: true },
+  )
 }

@@ -13,6 +13,7 @@ import { orderPay } from './0011_order_pay'
 import { refundLifecycle } from './0012_refund_lifecycle'
 import { claimLease } from './0013_claim_lease'
 import { smsCodePurpose } from './0015_sms_code_purpose'
+import { orderFollowUp } from './0021_order_follow_up'
 import { wholesale } from './0025_wholesale'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
@@ -32,5 +33,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0012_refund_lifecycle': refundLifecycle,
   '0013_claim_lease': claimLease,
   '0015_sms_code_purpose': smsCodePurpose,
+  '0021_order_follow_up': orderFollowUp,
   '0025_wholesale': wholesale,
 }

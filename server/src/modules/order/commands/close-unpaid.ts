@@ -14,9 +14,11 @@ import { OrderStatus, transition } from '../transitions'
  * order, its pay order, the stock, the slot.
  */
 export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 'cancel'): Promise<boolean> {
-  return inTransaction(ctx, async ({ db }) => {
+  return inTransaction(ctx, async (tx) => {
+    const { db } = tx
     const now = iso(ctx.clock.now())
-    if (!(await transition(db, orderNo, event, now, { closed_at: now }))) return false
+    const by = event === 'cancel' ? 'member' : 'job'
+    if (!(await transition(tx, orderNo, event, by, { set: { closed_at: now } }))) return false
     // a payment that still arrives is refunded (see the payment notice)
     await db
       .updateTable('pay_order')

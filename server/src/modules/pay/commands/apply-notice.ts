@@ -65,7 +65,10 @@ export async function applyNotice(
         .set({ status: PayStatus.PAID, transaction_id: notice.transactionId, paid_at: now, updated_at: now })
         .where('pay_no', '=', pay.pay_no)
         .execute()
-      if (await transition(db, pay.order_no, 'pay', now, { paid_at: now, pay_no: pay.pay_no })) return 'paid'
+      if (
+        await transition(tx, pay.order_no, 'pay', 'provider', { set: { paid_at: now, pay_no: pay.pay_no } })
+      )
+        return 'paid'
       // an order that no longer waits for its money: it goes back
       await db
         .updateTable('pay_order')
@@ -84,7 +87,7 @@ export async function applyNotice(
       if (Number(late.numUpdatedRows) !== 1) return 'repeat'
     }
     const { refundNo } = await startRefund(tx, { orderNo: pay.order_no, reason: LATE_PAYMENT_REASON })
-    await transition(db, pay.order_no, 'refund-late-payment', now, {}, `退款单号 ${refundNo}`)
+    await transition(tx, pay.order_no, 'refund-late-payment', 'provider', { note: `退款单号 ${refundNo}` })
     return 'refunded'
   })
 }
