@@ -27,6 +27,21 @@ import {
   StoreStockQuery,
 } from './catalogue'
 import { Page, Phone } from './common'
+import {
+  AfterSaleBody,
+  AfterSaleNotice,
+  AfterSaleRecord,
+  ConfirmResultBody,
+  OrderListQuery,
+  OrderSummary,
+  RefundApplied,
+  RefundBody,
+  RefundQuery,
+  RefundRecord,
+  ReorderResult,
+  TimelineNode,
+  TradeInfo,
+} from './follow-up'
 import { CancelAccountBody, MemberProfile, UpdatePhoneBody, UpdateProfileBody } from './member'
 import {
   Message,
@@ -116,11 +131,31 @@ export const endpoints = {
   'POST /orders': { body: PlaceOrderBody, reply: PlacedOrder },
   'GET /orders/:orderNo': { params: OrderNoParams, reply: Order },
   'POST /orders/:orderNo/cancel-unpaid': { params: OrderNoParams },
+  // the member's own orders, newest first
+  'GET /orders': { query: OrderListQuery, reply: Page(OrderSummary) },
+  'GET /orders/:orderNo/timeline': { params: OrderNoParams, reply: Type.Array(TimelineNode) },
+  'POST /orders/:orderNo/receive': { params: OrderNoParams },
+  'POST /orders/:orderNo/reorder': { params: OrderNoParams, reply: ReorderResult },
+  // one per order; 30005 while none, 30004 for a second
+  'GET /orders/:orderNo/after-sale': { params: OrderNoParams, reply: AfterSaleRecord },
+  'POST /orders/:orderNo/after-sale': { params: OrderNoParams, body: AfterSaleBody, reply: AfterSaleRecord },
+  // no data while the shop has not answered
+  'GET /orders/:orderNo/after-sale/notice': {
+    params: OrderNoParams,
+    reply: Type.Union([AfterSaleNotice, Type.Null()]),
+  },
 
   // payment; the provider's notification is signed over its bytes and answered in its own protocol
   'POST /pay/prepay': { body: PrepayBody, reply: Prepay },
   'GET /pay/orders/:payNo': { params: PayNoParams, reply: PayOrder },
   'POST /pay/notify': { bodyBytes: true, answer: 'bytes' },
+  // trade funds: 30001 while no trade exists, 40007 while it is not ready
+  'GET /pay/trade/orders/:orderNo': { params: OrderNoParams, reply: TradeInfo },
+  'POST /pay/trade/orders/:orderNo/sync': { params: OrderNoParams, reply: TradeInfo },
+  'POST /pay/trade/confirm-result': { body: ConfirmResultBody, reply: TradeInfo },
+  // a full refund of a paid order still being prepared; the answer's status is the refund's
+  'POST /pay/refunds': { body: RefundBody, reply: RefundApplied },
+  'GET /pay/refunds': { query: RefundQuery, reply: Type.Array(RefundRecord) },
 
   // shops
   'GET /stores': { reply: Type.Array(Store), answer: 'bare' },

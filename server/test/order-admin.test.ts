@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand, UsageError } from '../src/admin/commands'
-import type { StandinPay } from '../src/integrations/pay/standin'
+import type { StandinPay } from '../src/integrations/pay/standin-provider'
 import { call, makeApp } from './helpers'
 import { addLine, place, setStock, SHOP, shopper, stockOf } from './order-fixture'
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Config } from '../../config'
 import type { Db } from '../../db/index'
-import { StandinPay, standinKeys } from './standin'
+import { StandinPay, standinKeys } from './standin-provider'
 import type { PayProvider } from './types'
 import { WechatPay } from './wechat'
 

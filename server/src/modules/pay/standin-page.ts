@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
 import { endpoint } from '../../http/endpoint'
 import { fail, ok } from '../../http/errors'
-import { StandinPay } from '../../integrations/pay/standin'
+import { StandinPay } from '../../integrations/pay/standin-provider'
 import { yuan } from '../../lib/money'
 import { storeName } from '../order/queries'
 
