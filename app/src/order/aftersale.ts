@@ -5,6 +5,7 @@ import { isRecord, numeric, recordOf, text } from '../core/coerce'
 import { busyAction } from '../core/flow'
 import { formatMoney } from '../core/format'
 import type { AppServices } from '../core/services'
+import type { AfterSaleBody } from '@tolvane/contract'
 import { ORDER_STATUS, type StatusTone } from './status'
 
 export interface AfterSaleRecord {
@@ -111,7 +112,7 @@ const APPLIED_SHOWN = new Set<number>([
 export function afterSaleBody(
   form: AfterSaleForm,
   totalAmount: unknown,
-): { ok: true; body: Record<string, unknown> } | { ok: false; toast: string } {
+): { ok: true; body: AfterSaleBody } | { ok: false; toast: string } {
   const total = Number(totalAmount)
   const amountText = form.refundAmount.trim()
   let refundAmount: number | undefined

@@ -61,7 +61,7 @@ export async function consumeConfirmResult(
       body: {
         transactionId: either(r, 'transaction_id', 'transactionId'),
         merchantTradeNo: either(r, 'merchant_trade_no', 'merchantTradeNo') || shown.tradePayNo,
-        status: r.status,
+        ...(present(r.status) ? { status: text(r.status) } : {}),
         errorMsg: either(r, 'errormsg', 'errorMsg'),
       },
     })
