@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { afterSaleBody, readAfterSale, type AfterSaleForm } from '../src/order/aftersale'
+import { TONE_COLOURS } from '../src/order/status'
 import { readTrade, tradeNote } from '../src/order/trade'
 import { timelineRows, readTimeline } from '../src/order/timeline'
 import { addressText, footerButtons, orderDetailScreen, reorderText } from '../src/pages/order/detail'
@@ -245,7 +246,11 @@ describe('what the order detail shows', () => {
       [true, false],
       [false, true],
     ])
-    expect(rows.map((r) => r.statusColour)).toEqual(['#e6a23c', 'var(--tlv-brand)', '#969799'])
+    expect(rows.map((r) => r.statusColour)).toEqual([
+      TONE_COLOURS.pending,
+      'var(--tlv-brand)',
+      TONE_COLOURS.closed,
+    ])
     expect(rows[1]).toMatchObject({ time: '2026-12-30 09:01', note: '微信支付' })
     expect(timelineRows(readTimeline({ nodes }))).toEqual([])
   })

@@ -2,7 +2,7 @@
 // progress component draws each step.
 import { listOf, numeric, text } from '../core/coerce'
 import { shortDateTime } from './pay'
-import { orderStatusTone, type StatusTone } from './status'
+import { orderStatusTone, TONE_COLOURS, type StatusTone } from './status'
 
 export interface TimelineNode {
   nodeName: string
@@ -25,10 +25,8 @@ export function readTimeline(value: unknown): TimelineNode[] {
 
 /** On the progress axis a step under way or done both read in the brand colour, unlike the status texts. */
 export const TIMELINE_COLOURS: Readonly<Record<StatusTone, string>> = {
-  pending: '#e6a23c',
-  progress: 'var(--tlv-brand)',
-  done: 'var(--tlv-brand)',
-  closed: '#969799',
+  ...TONE_COLOURS,
+  done: TONE_COLOURS.progress,
 }
 
 export interface TimelineRow {
