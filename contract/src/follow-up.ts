@@ -118,7 +118,7 @@ export type AfterSaleBody = Static<typeof AfterSaleBody>
 
 export const AfterSaleRecord = Type.Object({
   afterSaleNo: Type.String(),
-  // 1 in progress, 2 rejected, 3 refunded, 4 withdrawn
+  // 1 in progress, 2 rejected, 3 refunded
   status: Type.Integer(),
   statusName: Type.String(),
   type: Type.Integer(),

@@ -17,6 +17,7 @@ import { registerTextGuard } from './http/validation'
 import { Codes } from './http/codes'
 import { randomHex } from './lib/crypto'
 import { createPay, type PayProvider } from './integrations/pay/index'
+import { createTrades, type TradeManager } from './integrations/pay/trade'
 import { createPush, type PushSender } from './integrations/push'
 import { S3ObjectStore } from './integrations/s3'
 import { createSms, type SmsSender } from './integrations/sms'
@@ -31,9 +32,11 @@ import { catalogueRoutes } from './modules/catalogue/routes'
 import { devRoutes } from './modules/dev/routes'
 import { memberRoutes } from './modules/member/routes'
 import { messageRoutes } from './modules/message/routes'
+import { orderFollowUpRoutes } from './modules/order/follow-up-routes'
 import { orderRoutes } from './modules/order/routes'
 import { payNotifyRoutes, payRoutes } from './modules/pay/routes'
 import { standinRoutes } from './modules/pay/standin-page'
+import { tradeRoutes } from './modules/pay/trade-routes'
 import { recipeRoutes } from './modules/recipe/routes'
 import { slotRoutes } from './modules/slot/routes'
 import { storeRoutes } from './modules/store/routes'
@@ -50,6 +53,7 @@ export interface BuildOptions {
   storage?: ObjectStore
   push?: PushSender
   pay?: PayProvider
+  trades?: TradeManager
   /** where log lines go (stdout by default); false for none */
   logStream?: { write(line: string): void } | false
   logLevel?: string
@@ -153,6 +157,7 @@ export async function buildApp(options: BuildOptions) {
     sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
     push: options.push ?? createPush(config),
     pay: options.pay ?? createPay(config, db.db, () => (options.clock ?? systemClock).now()),
+    trades: options.trades ?? createTrades(config, () => (options.clock ?? systemClock).now()),
     storage:
       options.storage ??
       (config.storage.driver === 's3' ? new S3ObjectStore(config.storage.s3) : null) ??
@@ -205,8 +210,10 @@ export async function buildApp(options: BuildOptions) {
       await api.register(addressRoutes(ctx))
       await api.register(slotRoutes(ctx))
       await api.register(orderRoutes(ctx))
+      await api.register(orderFollowUpRoutes(ctx))
       await api.register(payRoutes(ctx))
       await api.register(payNotifyRoutes(ctx))
+      await api.register(tradeRoutes(ctx))
       if (config.mode !== 'production') await api.register(standinRoutes(ctx))
       await api.register(uploadRoutes(ctx))
       await api.register(storageRoutes(ctx))

@@ -1,6 +1,7 @@
 import type { Config } from './config'
 import type { Db } from './db/index'
 import type { PayProvider } from './integrations/pay/index'
+import type { TradeManager } from './integrations/pay/trade'
 import type { PushSender } from './integrations/push'
 import type { SmsSender } from './integrations/sms'
 import type { ObjectStore } from './integrations/storage'
@@ -16,6 +17,8 @@ export interface AppContext {
   storage: ObjectStore
   push: PushSender
   pay: PayProvider
+  /** the provider's shipping, receipt and settlement of paid orders */
+  trades: TradeManager
   /**
    * Lays a shop's clearance offers of a day before the day's first read. Set in dev mode only, where
    * it puts up the demo catalogue's offers; shops put up their own in production.

@@ -2,6 +2,7 @@ import { buildApp } from './app'
 import { ConfigError, loadConfig } from './config'
 import { cleanup } from './jobs/cleanup'
 import { sweepUnconfirmedUploads } from './jobs/uploads'
+import { startAutoReceipt } from './jobs/auto-receive'
 import { startUnpaidCloser } from './jobs/close-unpaid'
 import { systemClock } from './lib/time'
 import { prepareDb } from './start'
@@ -45,10 +46,12 @@ async function main() {
   }, 3600_000)
   timer.unref()
   const stopCloser = startUnpaidCloser(app.ctx, app.log)
+  const stopAutoReceipt = startAutoReceipt(app.ctx, app.log)
 
   const stop = async () => {
     clearInterval(timer)
     stopCloser()
+    stopAutoReceipt()
     await app.close()
     await db.close()
     process.exit(0)

@@ -25,8 +25,8 @@ describe('the endpoint table', () => {
     const ok = app()
     ok.route({ ...endpoint('GET /cart'), handler: async () => ({ code: 0 }) })
     await expect(ok.ready()).resolves.toBeDefined()
-    expect(() => app().get('/orders', async () => ({ code: 0 }))).toThrow(
-      /GET \/orders is not in the endpoint table/,
+    expect(() => app().get('/orders/export', async () => ({ code: 0 }))).toThrow(
+      /GET \/orders\/export is not in the endpoint table/,
     )
     expect(() =>
       app().route({

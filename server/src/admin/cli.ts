@@ -1,4 +1,6 @@
 import { ConfigError, loadConfig } from '../config'
+import { createPay } from '../integrations/pay/index'
+import { createTrades } from '../integrations/pay/trade'
 import { createPush } from '../integrations/push'
 import { systemClock } from '../lib/time'
 import { prepareDb } from '../start'
@@ -12,7 +14,17 @@ if (!argv[0] || argv[0] === 'help' || argv[0] === '--help') {
     const config = loadConfig()
     const db = await prepareDb(config)
     try {
-      console.log(await runCommand({ db: db.db, clock: systemClock, push: createPush(config), config }, argv))
+      const now = () => systemClock.now()
+      const ctx = {
+        db: db.db,
+        dialect: db.dialect,
+        clock: systemClock,
+        push: createPush(config),
+        pay: createPay(config, db.db, now),
+        trades: createTrades(config, now),
+        config,
+      }
+      console.log(await runCommand(ctx, argv))
     } finally {
       await db.close()
     }

@@ -5,9 +5,13 @@ import { createMessage } from '../modules/message/commands/send-message'
 import { publishVersion } from '../modules/app/commands/publish-version'
 import { addBanner, allBanners, removeBanner } from './banners'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
-import { ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
+import { ORDER_COMMANDS, ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config?: Pick<AppContext['config'], 'shopTimeZone'> }
+// the order commands move orders and refund: they take the service's whole context where given
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> &
+  Partial<Pick<AppContext, 'pay' | 'trades' | 'storage' | 'dialect' | 'sms'>> & {
+    config?: Pick<AppContext['config'], 'shopTimeZone'> | AppContext['config']
+  }
 
 export class UsageError extends Error {}
 
@@ -35,8 +39,12 @@ const FLAGS = [
   'on-sale',
   'qty',
   'sold',
+  'to',
+  'status',
+  'limit',
+  'amount',
 ] as const
-const SWITCHES = ['force'] as const
+const SWITCHES = ['force', 'approve', 'reject'] as const
 
 function parseFlags(args: string[]): Record<string, string | true> {
   try {
@@ -101,7 +109,17 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
   if (!command || command === 'help' || command === '--help') return HELP
 
   try {
-    const answer = await runOrderCommand(ctx, ctx.config?.shopTimeZone ?? 'Asia/Shanghai', command, rest)
+    // an order command names its order (or refund) first, then its flags
+    const positional = rest[0] !== undefined && !rest[0].startsWith('--') ? rest[0] : undefined
+    const answer = ORDER_COMMANDS.includes(command)
+      ? await runOrderCommand(
+          ctx as Parameters<typeof runOrderCommand>[0],
+          ctx.config?.shopTimeZone ?? 'Asia/Shanghai',
+          command,
+          positional,
+          parseFlags(positional === undefined ? rest : rest.slice(1)),
+        )
+      : null
     if (answer !== null) return answer
   } catch (err) {
     if (err instanceof OrderUsageError) throw new UsageError(err.message)

@@ -1,10 +1,19 @@
 import type { AppContext } from '../context'
 import { yuan } from '../lib/money'
 import { addSeconds, iso, localDateTime } from '../lib/time'
+import { inTransaction } from '../db/transaction'
+import { AppError } from '../http/errors'
+import { fenOf } from '../lib/money'
+import { AUTO_RECEIVE_DAYS } from '../jobs/auto-receive'
+import { handleAfterSale } from '../modules/aftersale/commands/handle'
+import { recordShipping } from '../modules/pay/commands/trade'
 import { orderLines, timeline } from '../modules/order/queries'
+import { refundStatus, retryRefund } from '../modules/order/refunding'
 import { ORDER_MOVES, transition } from '../modules/order/transitions'
 
-type Ctx = Pick<AppContext, 'db' | 'clock'>
+/** The order commands move orders, ask the provider and notify the member: the service's own context. */
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> &
+  Partial<Pick<AppContext, 'config' | 'pay' | 'trades' | 'storage' | 'dialect' | 'sms'>>
 
 export class OrderUsageError extends Error {}
 
@@ -12,26 +21,42 @@ export const ORDER_HELP = `  npm run admin -- order-list [--phone 13800000001] [
   npm run admin -- order-show <orderNo>
   npm run admin -- order-advance <orderNo> --to 40|50
   npm run admin -- order-expire <orderNo>
+  npm run admin -- aftersale-list [--status 1] [--limit 50]
+  npm run admin -- aftersale-handle <orderNo> --approve [--amount 12.50] [--note "…"]
+  npm run admin -- aftersale-handle <orderNo> --reject --note "…"
+  npm run admin -- refund-retry <refundNo>
 
 Order states: 10 unpaid, 15 closed unpaid, 20 preparing, 40 out for delivery / ready for pickup,
 50 delivered, 51 done, 60 after-sale, 70 refunded. order-advance makes only the moves 20 → 40 and
 40 → 50; order-expire moves an unpaid order's placing time back past its window, so the next read
-or closing run closes it.`
+or closing run closes it. A delivered order is received automatically ${AUTO_RECEIVE_DAYS} days after delivery.
+After-sale states: 1 in progress, 2 rejected, 3 refunded. aftersale-handle decides a request in 1 once:
+--approve refunds the amount asked (or --amount, never above what was paid) and the order goes to 70;
+--reject gives the order back the status it had. refund-retry asks the provider again for a refund
+recorded failed (state 2); refund states: 0 processing, 1 refunded, 2 failed.`
+
+export const ORDER_COMMANDS = [
+  'order-list',
+  'order-show',
+  'order-advance',
+  'order-expire',
+  'aftersale-list',
+  'aftersale-handle',
+  'refund-retry',
+]
 
 const ADVANCE = { 40: 'ship', 50: 'deliver' } as const
 
-function flag(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`)
-  if (i < 0) return undefined
-  const v = args[i + 1]
-  if (v === undefined || v.startsWith('--')) throw new OrderUsageError(`--${name} needs a value`)
+type Flags = Record<string, string | true>
+
+function flag(flags: Flags, name: string): string | undefined {
+  const v = flags[name]
+  if (v === true) throw new OrderUsageError(`--${name} needs a value`)
   return v
 }
 
-const orderNoOf = (args: string[], usage: string) => {
-  const no = args[0]
-  if (!no || no.startsWith('--') || !/^[0-9A-Za-z]{1,40}$/.test(no))
-    throw new OrderUsageError(`usage: ${usage}`)
+const numberOf = (no: string | undefined, usage: string) => {
+  if (!no || !/^[0-9A-Za-z]{1,40}$/.test(no)) throw new OrderUsageError(`usage: ${usage}`)
   return no
 }
 
@@ -40,7 +65,8 @@ export async function runOrderCommand(
   ctx: Ctx,
   zone: string,
   command: string,
-  args: string[],
+  positional: string | undefined,
+  flags: Flags,
 ): Promise<string | null> {
   const when = (v: string | null) => (v ? localDateTime(v, zone) : '-')
 
@@ -57,14 +83,14 @@ export async function runOrderCommand(
         'm.phone',
         'o.store_id',
       ])
-    const phone = flag(args, 'phone')
+    const phone = flag(flags, 'phone')
     if (phone !== undefined) q = q.where('m.phone', '=', phone)
-    const status = flag(args, 'status')
+    const status = flag(flags, 'status')
     if (status !== undefined) {
       if (!/^[0-9]{2}$/.test(status)) throw new OrderUsageError('--status is a state code such as 20')
       q = q.where('o.status', '=', Number(status))
     }
-    const limit = Number(flag(args, 'limit') ?? 50)
+    const limit = Number(flag(flags, 'limit') ?? 50)
     if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
       throw new OrderUsageError('--limit is 1 to 1000')
     const rows = await q.orderBy('o.id', 'desc').limit(limit).execute()
@@ -78,7 +104,7 @@ export async function runOrderCommand(
   }
 
   if (command === 'order-show') {
-    const orderNo = orderNoOf(args, 'order-show <orderNo>')
+    const orderNo = numberOf(positional, 'order-show <orderNo>')
     const o = await ctx.db
       .selectFrom('retail_order')
       .selectAll()
@@ -120,13 +146,19 @@ export async function runOrderCommand(
   }
 
   if (command === 'order-advance') {
-    const orderNo = orderNoOf(args, 'order-advance <orderNo> --to 40|50')
-    const to = flag(args, 'to')
+    const orderNo = numberOf(positional, 'order-advance <orderNo> --to 40|50')
+    const to = flag(flags, 'to')
     const event = to === '40' || to === '50' ? ADVANCE[to] : undefined
     if (!event) throw new OrderUsageError('--to must be 40 (ship) or 50 (deliver)')
-    const moved = await ctx.db
-      .transaction()
-      .execute((trx) => transition(trx, orderNo, event, iso(ctx.clock.now()), {}, '门店操作'))
+    const full = ctx as AppContext
+    const moved = await inTransaction(full, (tx) =>
+      transition(tx, orderNo, event, 'back-office', {
+        note: '门店操作',
+        ...(event === 'deliver' ? { set: { delivered_at: iso(ctx.clock.now()) } } : {}),
+      }),
+    )
+    // the provider learns of the shipping once the move is committed
+    if (moved && event === 'ship' && ctx.trades) await recordShipping(full, orderNo)
     if (!moved) {
       const o = await ctx.db
         .selectFrom('retail_order')
@@ -142,7 +174,7 @@ export async function runOrderCommand(
   }
 
   if (command === 'order-expire') {
-    const orderNo = orderNoOf(args, 'order-expire <orderNo>')
+    const orderNo = numberOf(positional, 'order-expire <orderNo>')
     const now = ctx.clock.now()
     const o = await ctx.db
       .selectFrom('retail_order')
@@ -163,5 +195,94 @@ export async function runOrderCommand(
     return `order ${orderNo}: its payment window has run out; the next read or closing run closes it`
   }
 
+  if (command === 'aftersale-list') {
+    let q = ctx.db
+      .selectFrom('after_sale as a')
+      .innerJoin('retail_order as o', 'o.order_no', 'a.order_no')
+      .select([
+        'a.after_sale_no',
+        'a.order_no',
+        'a.status',
+        'a.type',
+        'a.reason',
+        'a.refund_amount',
+        'a.approved_amount',
+        'a.applied_at',
+        'a.images',
+        'o.total_amount',
+      ])
+    const status = flag(flags, 'status')
+    if (status !== undefined) {
+      if (!/^[1-3]$/.test(status)) throw new OrderUsageError('--status is 1, 2 or 3')
+      q = q.where('a.status', '=', Number(status))
+    }
+    const limit = Number(flag(flags, 'limit') ?? 50)
+    if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+      throw new OrderUsageError('--limit is 1 to 1000')
+    const rows = await q.orderBy('a.applied_at', 'desc').limit(limit).execute()
+    if (!rows.length) return 'no after-sale requests'
+    return rows
+      .map(
+        (a) =>
+          `${a.after_sale_no}\torder ${a.order_no}\tstate ${a.status}\t${a.type === 2 ? 'return and refund' : 'refund only'}\tasked ¥${yuan(a.refund_amount)} of ¥${yuan(a.total_amount)}${a.approved_amount !== null ? `\tgranted ¥${yuan(a.approved_amount)}` : ''}\t${(JSON.parse(a.images) as string[]).length} photos\t${a.reason}\t${when(a.applied_at)}`,
+      )
+      .join('\n')
+  }
+
+  if (command === 'aftersale-handle') {
+    const orderNo = numberOf(
+      positional,
+      'aftersale-handle <orderNo> --approve [--amount 12.50] [--note "…"] | --reject --note "…"',
+    )
+    const approve = flags.approve === true
+    if (approve === (flags.reject === true)) throw new OrderUsageError('give one of --approve or --reject')
+    const note = (flag(flags, 'note') ?? '').trim()
+    if (note.length > 200) throw new OrderUsageError('--note is at most 200 characters')
+    if (!approve && !note) throw new OrderUsageError('--reject needs --note with the reason the member reads')
+    const amountText = flag(flags, 'amount')
+    let amountFen: number | undefined
+    if (amountText !== undefined) {
+      if (!approve) throw new OrderUsageError('--amount goes with --approve')
+      const fen = fenOf(amountText)
+      if (fen === null || fen <= 0) throw new OrderUsageError('--amount is yuan above 0 such as 12.50')
+      amountFen = fen
+    }
+    requireService(ctx)
+    try {
+      const r = await handleAfterSale(
+        ctx as AppContext,
+        orderNo,
+        approve ? { approve, note, ...(amountFen !== undefined ? { amountFen } : {}) } : { approve, note },
+      )
+      if (!approve) return `after-sale of order ${orderNo} rejected; the order is back in its earlier state`
+      const status = await refundStatus(ctx, r.refundNo!)
+      return `after-sale of order ${orderNo} approved: refund ${r.refundNo} ¥${yuan(r.amountFen!)}, state ${status}`
+    } catch (err) {
+      if (err instanceof AppError) throw new OrderUsageError(err.message)
+      throw err
+    }
+  }
+
+  if (command === 'refund-retry') {
+    const refundNo = numberOf(positional, 'refund-retry <refundNo>')
+    requireService(ctx)
+    const r = await ctx.db
+      .selectFrom('pay_refund')
+      .select('status')
+      .where('refund_no', '=', refundNo)
+      .executeTakeFirst()
+    if (!r) throw new OrderUsageError(`no refund ${refundNo}`)
+    if (!(await retryRefund(ctx as AppContext, refundNo)))
+      throw new OrderUsageError(
+        `refund ${refundNo} is in state ${r.status}; only a failed refund (2) is retried`,
+      )
+    return `refund ${refundNo} asked again: state ${await refundStatus(ctx, refundNo)}`
+  }
+
   return null
+}
+
+function requireService(ctx: Ctx): asserts ctx is Ctx & Pick<AppContext, 'config' | 'pay'> {
+  if (!ctx.config || !ctx.pay)
+    throw new OrderUsageError('this command needs the service settings and payment provider')
 }

@@ -310,6 +310,8 @@ export interface Database {
   order_timeline: OrderTimelineTable
   pay_order: PayOrderTable
   pay_refund: PayRefundTable
+  after_sale: AfterSaleTable
+  pay_trade: PayTradeTable
   pay_standin_trade: PayStandinTradeTable
 }
 
@@ -335,6 +337,8 @@ export interface RetailOrderTable {
   pay_deadline: string
   paid_at: string | null
   closed_at: string | null
+  /** when it was delivered (50), from which the automatic receipt counts */
+  delivered_at: string | null
   updated_at: string
 }
 
@@ -357,7 +361,44 @@ export interface OrderTimelineTable {
   node: string
   title: string
   content: string
+  /** the order's status after the step (null only on rows older than the column) */
+  status: number | null
   created_at: string
+}
+
+export interface AfterSaleTable {
+  id: Generated<number>
+  after_sale_no: string
+  order_no: string
+  member_id: number
+  type: number
+  reason: string
+  description: string
+  images: string
+  refund_amount: number
+  status: number
+  order_status_before: number
+  approved_amount: number | null
+  handle_note: string
+  notice_title: string
+  notice_content: string
+  applied_at: string
+  handled_at: string | null
+  updated_at: string
+}
+
+export interface PayTradeTable {
+  pay_no: string
+  order_no: string
+  order_state: number
+  logistics_type: number | null
+  shipped_at: string | null
+  confirm_receive_at: string | null
+  confirm_receive_method: number | null
+  settled_at: string | null
+  estimated_settlement_at: string | null
+  in_complaint: number
+  updated_at: string
 }
 
 export interface PayOrderTable {

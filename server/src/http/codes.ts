@@ -26,6 +26,7 @@ export const Codes = {
     message: '仍有进行中的订单（待支付、备货中、配送中、售后中），请完成或取消订单后再注销',
   },
   ACCOUNT_CANCELLED: { code: 20202, status: 409, message: '账号已注销' },
+  ACCOUNT_REFUND_RUNNING: { code: 20203, status: 409, message: '仍有退款处理中，请待退款完成后再注销' },
 
   ADDRESS_NO_POSITION: { code: 32001, status: 409, message: '该地址未填写经纬度，暂无法校验配送范围' },
   SLOT_UNAVAILABLE: { code: 32101, status: 409, message: '该时段不可预约，请选择其他时段' },

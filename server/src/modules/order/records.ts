@@ -1,8 +1,9 @@
-import type { Order } from '@tolvane/contract'
+import type { Order, OrderSummary, TimelineNode } from '@tolvane/contract'
 import type { Selectable } from 'kysely'
-import type { RetailOrderLineTable, RetailOrderTable } from '../../db/types'
+import type { OrderTimelineTable, RetailOrderLineTable, RetailOrderTable } from '../../db/types'
 import { yuan } from '../../lib/money'
 import { localDateTime } from '../../lib/time'
+import { orderStatusName } from './transitions'
 
 export function orderRecord(
   o: Selectable<RetailOrderTable>,
@@ -34,5 +35,35 @@ export function orderRecord(
       quantity: l.quantity,
       amount: yuan(l.amount),
     })),
+  }
+}
+
+export function summaryRecord(
+  o: Pick<RetailOrderTable, 'order_no' | 'status' | 'placed_at' | 'deliver_date' | 'total_amount'>,
+  lines: { product_name: string; quantity: number }[],
+  timeZone: string,
+): OrderSummary {
+  return {
+    orderNo: o.order_no,
+    status: o.status,
+    itemNames: lines.map((l) => l.product_name).join('、'),
+    itemCount: lines.reduce((n, l) => n + l.quantity, 0),
+    placedAt: localDateTime(o.placed_at, timeZone),
+    ...(o.deliver_date ? { deliverDate: o.deliver_date } : {}),
+    totalAmount: yuan(o.total_amount),
+  }
+}
+
+export function timelineRecord(
+  n: Pick<OrderTimelineTable, 'title' | 'content' | 'status' | 'created_at'>,
+  timeZone: string,
+): TimelineNode {
+  const status = n.status ?? 0
+  return {
+    nodeName: n.title,
+    status,
+    statusName: orderStatusName(status),
+    nodeTime: localDateTime(n.created_at, timeZone),
+    ...(n.content ? { note: n.content } : {}),
   }
 }

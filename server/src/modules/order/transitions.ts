@@ -1,5 +1,9 @@
-import type { Kysely, Updateable } from 'kysely'
+import type { Transaction, Updateable } from 'kysely'
+import type { AppContext } from '../../context'
 import type { Database, RetailOrderTable } from '../../db/types'
+import { iso } from '../../lib/time'
+import { createMessage } from '../message/commands/send-message'
+import { DELIVERY } from '../message/records'
 
 export const OrderStatus = {
   UNPAID: 10,
@@ -12,65 +16,211 @@ export const OrderStatus = {
   REFUNDED: 70,
 } as const
 
-export type OrderEvent = 'pay' | 'expire' | 'cancel' | 'ship' | 'deliver' | 'refund-late-payment'
+export const DeliveryType = { DELIVERY: 1, PICKUP: 2 } as const
 
-/** Every move of a retail order: from which states, to which, and the timeline node it writes. */
-export const ORDER_MOVES: Record<
-  OrderEvent,
-  { from: readonly number[]; to: number; node: string; title: string }
-> = {
-  pay: { from: [OrderStatus.UNPAID], to: OrderStatus.PREPARING, node: 'PAID', title: '支付成功，门店备货中' },
+export const ORDER_STATUS_NAMES: Record<number, string> = {
+  10: '待支付',
+  15: '超时关单',
+  20: '备货中',
+  40: '配送中/待自提',
+  50: '已送达/已签收',
+  51: '已完成',
+  60: '售后中',
+  70: '已退款',
+}
+export const orderStatusName = (status: number) => ORDER_STATUS_NAMES[status] ?? `状态 ${status}`
+
+/** Who fires a move: the member, the payment provider (a signed notice or its query), the shop, a job. */
+export type Actor = 'member' | 'provider' | 'back-office' | 'job'
+
+export type OrderEvent =
+  | 'pay'
+  | 'expire'
+  | 'cancel'
+  | 'ship'
+  | 'deliver'
+  | 'refund-late-payment'
+  | 'receive'
+  | 'receive-pickup'
+  | 'auto-receive'
+  | 'refund-cancel'
+  | 'after-sale'
+  | 'after-sale-approve'
+  | 'after-sale-reject-delivered'
+  | 'after-sale-reject-done'
+
+interface Move {
+  from: readonly number[]
+  to: number
+  by: readonly Actor[]
+  node: string
+  title: string
+  /** only orders of this delivery type make the move */
+  deliveryType?: number
+  /** the message the member gets once the move has committed */
+  notice?: { title: string; content: (orderNo: string) => string }
+}
+
+const S = OrderStatus
+
+/** Every move of a retail order: from which states, to which, who fires it, its timeline node and notice. */
+export const ORDER_MOVES: Record<OrderEvent, Move> = {
+  pay: {
+    from: [S.UNPAID],
+    to: S.PREPARING,
+    by: ['provider'],
+    node: 'PAID',
+    title: '支付成功，门店备货中',
+    notice: { title: '支付成功', content: (no) => `订单 ${no} 已支付成功，门店正在为您备货。` },
+  },
   expire: {
-    from: [OrderStatus.UNPAID],
-    to: OrderStatus.CLOSED,
+    from: [S.UNPAID],
+    to: S.CLOSED,
+    by: ['job', 'member', 'back-office'],
     node: 'EXPIRED',
     title: '超时未支付，订单已关闭',
   },
-  cancel: { from: [OrderStatus.UNPAID], to: OrderStatus.CLOSED, node: 'CANCELLED', title: '订单已取消' },
+  cancel: { from: [S.UNPAID], to: S.CLOSED, by: ['member'], node: 'CANCELLED', title: '订单已取消' },
   ship: {
-    from: [OrderStatus.PREPARING],
-    to: OrderStatus.SHIPPING,
+    from: [S.PREPARING],
+    to: S.SHIPPING,
+    by: ['back-office'],
     node: 'SHIPPED',
     title: '订单配送中/待自提',
+    notice: { title: '订单配送中/待自提', content: (no) => `订单 ${no} 已备货完成，正在配送或可到店自提。` },
   },
   deliver: {
-    from: [OrderStatus.SHIPPING],
-    to: OrderStatus.DELIVERED,
+    from: [S.SHIPPING],
+    to: S.DELIVERED,
+    by: ['back-office'],
     node: 'DELIVERED',
     title: '订单已送达/已签收',
+    notice: { title: '订单已送达', content: (no) => `订单 ${no} 已送达，请确认收货；如有问题可申请售后。` },
   },
   // a payment that arrived after the order had closed goes straight back
   'refund-late-payment': {
-    from: [OrderStatus.CLOSED],
-    to: OrderStatus.REFUNDED,
+    from: [S.CLOSED],
+    to: S.REFUNDED,
+    by: ['provider'],
     node: 'REFUNDED',
     title: '订单关闭后收到付款，已原路退款',
+    notice: { title: '订单退款', content: (no) => `订单 ${no} 关闭后收到的付款将原路退回。` },
+  },
+  receive: {
+    from: [S.DELIVERED],
+    to: S.DONE,
+    by: ['member', 'provider'],
+    node: 'RECEIVED',
+    title: '已确认收货，订单完成',
+  },
+  // a pickup order is received at the counter, straight from preparing or ready
+  'receive-pickup': {
+    from: [S.PREPARING, S.SHIPPING],
+    to: S.DONE,
+    by: ['member', 'provider'],
+    node: 'RECEIVED',
+    title: '已到店提货，订单完成',
+    deliveryType: DeliveryType.PICKUP,
+  },
+  'auto-receive': {
+    from: [S.DELIVERED],
+    to: S.DONE,
+    by: ['job'],
+    node: 'AUTO_RECEIVED',
+    title: '超时未确认，系统自动确认收货',
+  },
+  'refund-cancel': {
+    from: [S.PREPARING],
+    to: S.REFUNDED,
+    by: ['member'],
+    node: 'CANCELLED_REFUND',
+    title: '订单已取消，支付金额原路退回',
+    notice: { title: '订单已取消', content: (no) => `订单 ${no} 已取消，支付金额将原路退回微信支付账户。` },
+  },
+  'after-sale': {
+    from: [S.DELIVERED, S.DONE],
+    to: S.AFTERSALE,
+    by: ['member'],
+    node: 'AFTERSALE_APPLIED',
+    title: '已提交售后申请，等待门店处理',
+  },
+  'after-sale-approve': {
+    from: [S.AFTERSALE],
+    to: S.REFUNDED,
+    by: ['back-office'],
+    node: 'AFTERSALE_APPROVED',
+    title: '售后已同意，退款原路退回',
+    notice: { title: '售后已处理', content: (no) => `订单 ${no} 的售后申请已同意，退款将原路退回。` },
+  },
+  'after-sale-reject-delivered': {
+    from: [S.AFTERSALE],
+    to: S.DELIVERED,
+    by: ['back-office'],
+    node: 'AFTERSALE_REJECTED',
+    title: '售后未通过',
+    notice: { title: '售后已处理', content: (no) => `订单 ${no} 的售后申请未通过，详情见处理说明。` },
+  },
+  'after-sale-reject-done': {
+    from: [S.AFTERSALE],
+    to: S.DONE,
+    by: ['back-office'],
+    node: 'AFTERSALE_REJECTED',
+    title: '售后未通过',
+    notice: { title: '售后已处理', content: (no) => `订单 ${no} 的售后申请未通过，详情见处理说明。` },
   },
 }
 
+/** What a move needs: the transaction, the clock, and for its notice the push and the shops' zone. */
+export type MoveContext = Pick<AppContext, 'clock' | 'push'> & {
+  db: Transaction<Database>
+  afterCommit: (step: () => Promise<void> | void) => void
+  config?: Pick<AppContext['config'], 'shopTimeZone'>
+}
+
+export const orderDetailLink = (orderNo: string) =>
+  `pages/order/detail?orderNo=${encodeURIComponent(orderNo)}`
+
 /**
- * Moves one order by a guarded update (from the expected states only) and writes its timeline node.
- * False when the order was not in such a state: someone else moved it first, and nothing was written.
+ * Moves one order by a guarded update (from the expected states only) and writes its timeline node
+ * and, for moves that have one, the member's notice (pushed after the commit). False when the order
+ * was not in such a state: someone else moved it first, and nothing was written.
  */
 export async function transition(
-  db: Kysely<Database>,
+  tx: MoveContext,
   orderNo: string,
   event: OrderEvent,
-  nowIso: string,
-  extra: Updateable<RetailOrderTable> = {},
-  content = '',
+  by: Actor,
+  options: { set?: Updateable<RetailOrderTable>; note?: string } = {},
 ): Promise<boolean> {
   const move = ORDER_MOVES[event]
-  const res = await db
+  if (!move.by.includes(by)) throw new Error(`${by} may not fire the order move ${event}`)
+  const now = iso(tx.clock.now())
+  let q = tx.db
     .updateTable('retail_order')
-    .set({ ...extra, status: move.to, updated_at: nowIso })
+    .set({ ...options.set, status: move.to, updated_at: now })
     .where('order_no', '=', orderNo)
     .where('status', 'in', move.from)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  await db
+  if (move.deliveryType !== undefined) q = q.where('delivery_type', '=', move.deliveryType)
+  const res = await q.returning('member_id').executeTakeFirst()
+  if (!res) return false
+  await tx.db
     .insertInto('order_timeline')
-    .values({ order_no: orderNo, node: move.node, title: move.title, content, created_at: nowIso })
+    .values({
+      order_no: orderNo,
+      node: move.node,
+      title: move.title,
+      content: options.note ?? '',
+      status: move.to,
+      created_at: now,
+    })
     .execute()
+  if (move.notice)
+    await createMessage(tx, {
+      memberId: res.member_id,
+      category: DELIVERY,
+      title: move.notice.title,
+      content: move.notice.content(orderNo),
+      linkPath: orderDetailLink(orderNo),
+    })
   return true
 }

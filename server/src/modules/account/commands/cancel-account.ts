@@ -2,6 +2,7 @@ import type { AppContext } from '../../../context'
 import { inTransaction, type TxContext } from '../../../db/transaction'
 import { fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
+import { RefundStatus } from '../../order/refunding'
 import { OrderStatus } from '../../order/transitions'
 
 /**
@@ -36,6 +37,15 @@ export async function cancelAccount(ctx: AppContext, memberId: number, reason: s
       .where('status', 'in', RUNNING)
       .executeTakeFirst()
     if (running) fail('ACCOUNT_ORDERS_RUNNING')
+    // money still on its way back to the member keeps the account
+    const refunding = await tx.db
+      .selectFrom('pay_refund as r')
+      .innerJoin('pay_order as p', 'p.pay_no', 'r.pay_no')
+      .select('r.refund_no')
+      .where('p.member_id', '=', memberId)
+      .where('r.status', '=', RefundStatus.PROCESSING)
+      .executeTakeFirst()
+    if (refunding) fail('ACCOUNT_REFUND_RUNNING')
     await anonymiseOrders(tx, memberId)
 
     const logins = tx.db.selectFrom('auth_login').select('id').where('member_id', '=', memberId)

@@ -12,9 +12,11 @@ import { transition } from '../transitions'
  * closes and releases and the others find nothing to do (false).
  */
 export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 'cancel'): Promise<boolean> {
-  return inTransaction(ctx, async ({ db }) => {
+  return inTransaction(ctx, async (tx) => {
+    const { db } = tx
     const now = iso(ctx.clock.now())
-    if (!(await transition(db, orderNo, event, now, { closed_at: now }))) return false
+    const by = event === 'cancel' ? 'member' : 'job'
+    if (!(await transition(tx, orderNo, event, by, { set: { closed_at: now } }))) return false
     const order = await db
       .selectFrom('retail_order')
       .select(['id', 'store_id', 'deliver_date', 'slot_code'])

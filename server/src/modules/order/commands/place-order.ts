@@ -158,6 +158,7 @@ export async function placeOrder(
       node: 'PLACED',
       title: '订单已提交，待支付',
       content: pickup ? '到店自提' : `预约配送 ${deliverDate}`,
+      status: OrderStatus.UNPAID,
       created_at: now,
     })
     .execute()

@@ -54,7 +54,10 @@ export async function applyNotice(
       .where('status', 'in', [PayStatus.WAITING, PayStatus.FAILED])
       .executeTakeFirst()
     if (Number(paid.numUpdatedRows) === 1) {
-      if (await transition(db, pay.order_no, 'pay', now, { paid_at: now, pay_no: pay.pay_no })) return 'paid'
+      if (
+        await transition(tx, pay.order_no, 'pay', 'provider', { set: { paid_at: now, pay_no: pay.pay_no } })
+      )
+        return 'paid'
       // the order closed before the money arrived
     } else {
       // the money of a pay order closed with its order: taken in once, by the transaction id
@@ -86,7 +89,7 @@ export async function applyNotice(
         updated_at: now,
       })
       .execute()
-    await transition(db, pay.order_no, 'refund-late-payment', now, {}, `退款单号 ${refundNo}`)
+    await transition(tx, pay.order_no, 'refund-late-payment', 'provider', { note: `退款单号 ${refundNo}` })
     refunds.push({ payNo: pay.pay_no, refundNo, amount: pay.amount })
     return 'refunded'
   })
