@@ -1,6 +1,8 @@
 // The checkout road: two products into the cart, a new delivery address, the confirmation with a slot,
 // the order paid in the stand-in of the payment mini-program and the payment screen reading "支付成功";
-// then a second order left unpaid and cancelled from the payment screen, its stock given back.
+// then a second order left unpaid and cancelled from the payment screen, its stock given back; then
+// the paid order followed: under "备货中" in the list, shipped and delivered by the back office, and
+// received.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { admin } from '../lib/admin.ts'
@@ -29,6 +31,7 @@ describe('checkout road', () => {
   let context: BrowserContext
   let page: Page
   let tokens: Tokens
+  let paidNo = ''
 
   const stock = async (productId: number) => {
     const res = await fetch(
@@ -159,5 +162,41 @@ describe('checkout road', () => {
     assert.equal(await stock(LEG), 19)
     const closed = await admin(server, 'order-list', '--phone', PHONE, '--status', '15')
     assert.equal(closed.split('\n').length, 1)
+  })
+
+  it('lists the paid order under 备货中 and opens its detail', async () => {
+    const [line] = (await admin(server, 'order-list', '--phone', PHONE, '--status', '20')).split('\n')
+    paidNo = line!.split('\t')[0]!
+    await page.goto(`${server.url}/pages/order/list?status=20`)
+    await waitTitle(page, '我的订单')
+    const list = screen(page)
+    await list.getByRole('tab', { name: '备货中', selected: true }).waitFor()
+    const card = list.locator('.order-card', { hasText: paidNo })
+    await card.getByText('备货中', { exact: true }).waitFor()
+    await card.getByText('共 2 件').waitFor()
+    await shot(page, 'checkout-5-orders')
+    await card.click()
+    await waitTitle(page, '订单详情')
+    const detail = screen(page)
+    await detail.getByText('订单进度').waitFor()
+    await detail.locator('.order-timeline').getByText('备货中', { exact: true }).waitFor()
+    await detail.getByRole('button', { name: '取消订单' }).waitFor()
+    assert.equal(await detail.getByRole('button', { name: '申请售后' }).count(), 0)
+  })
+
+  it('is shipped and delivered by the back office, then received by the member', async () => {
+    await admin(server, 'order-advance', paidNo, '--to', '40')
+    await admin(server, 'order-advance', paidNo, '--to', '50')
+    await page.goto(`${server.url}/pages/order/detail?orderNo=${paidNo}`)
+    await waitTitle(page, '订单详情')
+    const detail = screen(page)
+    await detail.getByText('已送达/已签收', { exact: true }).first().waitFor()
+    await detail.getByText('交易资金').waitFor()
+    await detail.getByRole('button', { name: '确认收货', exact: true }).click()
+    await page.getByText('确认已收到全部商品？确认后订单将完成，可申请售后。').waitFor()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认收货' }).click()
+    await page.getByText('确认收货成功', { exact: true }).waitFor()
+    await detail.locator('.detail__label', { hasText: '已完成' }).waitFor()
+    await detail.getByRole('button', { name: '申请售后' }).waitFor()
   })
 })
