@@ -156,7 +156,7 @@ export async function buildApp(options: BuildOptions) {
     clock: options.clock ?? systemClock,
     sms: options.sms ?? createSms(config, app.log as FastifyBaseLogger),
     push: options.push ?? createPush(config),
-    pay: options.pay ?? createPay(config, db.db, () => (options.clock ?? systemClock).now()),
+    pay: options.pay ?? createPay(config, () => (options.clock ?? systemClock).now()),
     trades: options.trades ?? createTrades(config, () => (options.clock ?? systemClock).now()),
     storage:
       options.storage ??

@@ -61,6 +61,8 @@ export interface PaySettings {
   apiBase: string
   /** how long an order waits for its payment */
   windowSeconds: number
+  /** dev mode: how the stand-in treats refunds (succeed, processing, refuse), to try each outcome */
+  standinRefunds: 'succeed' | 'processing' | 'refuse'
 }
 
 function paySettings(env: NodeJS.ProcessEnv, mode: Config['mode']): PaySettings {
@@ -84,7 +86,10 @@ function paySettings(env: NodeJS.ProcessEnv, mode: Config['mode']): PaySettings 
     notifyUrl: env.WECHATPAY_NOTIFY_URL || '',
     apiBase: (env.WECHATPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     windowSeconds: int(env, 'PAY_WINDOW_SECONDS', 900),
+    standinRefunds: (env.PAY_STANDIN_REFUNDS || 'succeed') as PaySettings['standinRefunds'],
   }
+  if (!['succeed', 'processing', 'refuse'].includes(pay.standinRefunds))
+    throw new ConfigError('PAY_STANDIN_REFUNDS must be succeed, processing or refuse')
   if (driver === 'wechat') {
     const missing = (
       [

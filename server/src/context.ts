@@ -1,5 +1,6 @@
 import type { Config } from './config'
 import type { Db } from './db/index'
+import type { InTx } from './db/transaction'
 import type { PayProvider } from './integrations/pay/index'
 import type { TradeManager } from './integrations/pay/trade'
 import type { PushSender } from './integrations/push'
@@ -25,3 +26,6 @@ export interface AppContext {
    */
   openClearanceDay?: (ctx: Pick<AppContext, 'db' | 'clock'>, storeId: number, date: string) => Promise<void>
 }
+
+/** The context of work inside one transaction (see `inTransaction`). */
+export type TxContext = InTx<AppContext>

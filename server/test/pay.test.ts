@@ -169,12 +169,16 @@ describe('payment notifications', () => {
   it('refund a payment that arrives after the order closed, once', async () => {
     const { m, orderNo } = await unpaidOrder(1007)
     const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    // paid in time, but the notification comes after the closing
+    await standin.complete(payNo, true)
     t.clock.advance(15 * 60)
     expect(await closeExpired(t.app.ctx)).toBeGreaterThanOrEqual(1)
     expect(await stockOf(db, SHOP, 1007)).toBe(10)
-    const note = (await standin.complete(payNo, true))!
+    const note = standin.redeliver(payNo)!
     expect((await notify(note)).statusCode).toBe(204)
     expect((await notify(note)).statusCode).toBe(204)
+    // the stand-in's signed refund notification settles it
+    await standin.flush()
     t.clock.advance(-15 * 60)
     const refunds = await db.db
       .selectFrom('pay_refund')

@@ -20,7 +20,7 @@ if (!argv[0] || argv[0] === 'help' || argv[0] === '--help') {
         dialect: db.dialect,
         clock: systemClock,
         push: createPush(config),
-        pay: createPay(config, db.db, now),
+        pay: createPay(config, now),
         trades: createTrades(config, now),
         config,
       }

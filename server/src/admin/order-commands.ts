@@ -8,7 +8,7 @@ import { AUTO_RECEIVE_DAYS } from '../jobs/auto-receive'
 import { handleAfterSale } from '../modules/aftersale/commands/handle'
 import { recordShipping } from '../modules/pay/commands/trade'
 import { orderLines, timeline } from '../modules/order/queries'
-import { refundStatus, retryRefund } from '../modules/order/refunding'
+import { RefundStatus, refundStatus, retryRefund } from '../modules/order/refunding'
 import { ORDER_MOVES, transition } from '../modules/order/transitions'
 
 /** The order commands move orders, ask the provider and notify the member: the service's own context. */
@@ -272,11 +272,12 @@ export async function runOrderCommand(
       .where('refund_no', '=', refundNo)
       .executeTakeFirst()
     if (!r) throw new OrderUsageError(`no refund ${refundNo}`)
-    if (!(await retryRefund(ctx as AppContext, refundNo)))
+    if (r.status !== RefundStatus.FAILED)
       throw new OrderUsageError(
         `refund ${refundNo} is in state ${r.status}; only a failed refund (2) is retried`,
       )
-    return `refund ${refundNo} asked again: state ${await refundStatus(ctx, refundNo)}`
+    const again = await retryRefund(ctx as AppContext, refundNo)
+    return `refund ${refundNo} asked again: state ${again.status}`
   }
 
   return null

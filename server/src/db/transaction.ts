@@ -1,34 +1,69 @@
-import type { Transaction } from 'kysely'
-import type { AppContext } from '../context'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './types'
 
 type Step = () => Promise<void> | void
 
-/** The context of work inside one transaction: `db` is the transaction itself. */
-export interface TxContext extends AppContext {
+/** Whatever carries the database: the service's context, or a narrower one of a job or a script. */
+export interface HasDb {
+  db: Kysely<Database>
+}
+
+/** A context of work inside one transaction: `db` is the transaction itself. */
+export type InTx<C extends HasDb> = Omit<C, 'db'> & {
   db: Transaction<Database>
   /** runs once the transaction has committed (sending a push, say); never for a rolled-back one */
   afterCommit: (step: Step) => void
+  /** the context the transaction was opened from, for work after the commit */
+  outside: C
 }
 
-export const inTx = (ctx: AppContext): ctx is TxContext => ctx.db.isTransaction && 'afterCommit' in ctx
+export const inTx = <C extends HasDb>(ctx: C | InTx<C>): ctx is InTx<C> =>
+  ctx.db.isTransaction && 'afterCommit' in ctx
+
+// PostgreSQL gives up one side of a deadlock (40P01) or of a serialization conflict (40001); run again,
+// that side usually passes at once. A few tries, then the failure stands.
+const RETRIED_CODES = new Set(['40P01', '40001'])
+export const TRANSACTION_ATTEMPTS = 5
+
+export const isRetryable = (err: unknown) =>
+  !!err && typeof err === 'object' && RETRIED_CODES.has(String((err as { code?: unknown }).code))
+
+const pause = (attempt: number) =>
+  new Promise((r) => setTimeout(r, Math.floor(Math.random() * 10 * attempt) + 5 * attempt))
 
 /**
  * Runs `work` in one transaction and hands it a context whose `db` is that transaction. Called with a
  * context that is already inside one, it joins it: the caller's commit or rollback covers both, so a
  * service never opens a second transaction beside its caller's (on SQLite that would wait for itself).
+ * A transaction the database aborted as a deadlock or a serialization conflict runs again from the
+ * start (so `work` must only write through `db` and `afterCommit`), up to TRANSACTION_ATTEMPTS times.
  */
-export async function inTransaction<T>(ctx: AppContext, work: (tx: TxContext) => Promise<T>): Promise<T> {
+export async function inTransaction<C extends HasDb, T>(
+  ctx: C | InTx<C>,
+  work: (tx: InTx<C>) => Promise<T>,
+): Promise<T> {
   if (inTx(ctx)) return work(ctx)
-  const afterCommit: Step[] = []
-  const value = await ctx.db.transaction().execute(async (trx) => {
-    const tx: TxContext = {
-      ...ctx,
-      db: trx,
-      afterCommit: (step) => void afterCommit.push(step),
+  for (let attempt = 1; ; attempt++) {
+    const afterCommit: Step[] = []
+    let value: T
+    try {
+      value = await ctx.db.transaction().execute(async (trx) => {
+        const tx = {
+          ...ctx,
+          db: trx,
+          afterCommit: (step: Step) => void afterCommit.push(step),
+          outside: ctx,
+        } as InTx<C>
+        return work(tx)
+      })
+    } catch (err) {
+      if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) {
+        await pause(attempt)
+        continue
+      }
+      throw err
     }
-    return work(tx)
-  })
-  for (const step of afterCommit) await step()
-  return value
+    for (const step of afterCommit) await step()
+    return value
+  }
 }

@@ -312,7 +312,6 @@ export interface Database {
   pay_refund: PayRefundTable
   after_sale: AfterSaleTable
   pay_trade: PayTradeTable
-  pay_standin_trade: PayStandinTradeTable
 }
 
 export interface RetailOrderTable {
@@ -421,15 +420,12 @@ export interface PayRefundTable {
   amount: number
   reason: string
   status: number
+  /** the provider's refund id, once it has answered */
+  refund_id: string
+  /** why the provider refused or gave up, for the back office */
+  failure: string
   created_at: string
-  updated_at: string
-}
-
-export interface PayStandinTradeTable {
-  pay_no: string
-  trade_state: string
-  transaction_id: string
-  amount: number
+  succeeded_at: string | null
   updated_at: string
 }
 

@@ -40,6 +40,9 @@ export const Codes = {
   PAY_CLOSED: { code: 34001, status: 409, message: '订单已超时关闭，请重新下单' },
   PAY_DONE: { code: 34002, status: 409, message: '订单已支付，无需重复支付' },
   PAY_UNAVAILABLE: { code: 34003, status: 503, message: '支付服务暂不可用，请稍后重试' },
+  REFUND_EXCEEDS: { code: 34004, status: 409, message: '退款金额超过可退金额' },
+  REFUND_STATE: { code: 34005, status: 409, message: '退款状态已变化，请刷新后重试' },
+  REFUND_NOT_PAID: { code: 34006, status: 409, message: '订单未支付，无需退款' },
 
   // codes the app reacts to by number
   TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context'
-import { inTransaction, type TxContext } from '../db/transaction'
+import type { AppContext, TxContext } from '../context'
+import { inTransaction } from '../db/transaction'
 import { canonicalJson, hmac, seal, sha256, unseal } from '../lib/crypto'
 import { addSeconds, iso } from '../lib/time'
 import { AppError, ok } from './errors'

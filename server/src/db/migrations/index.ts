@@ -10,6 +10,7 @@ import { refreshSuccessor } from './0008_refresh_successor'
 import { phoneBindAttempt } from './0009_phone_bind_attempt'
 import { shopping } from './0010_shopping'
 import { orderPay } from './0011_order_pay'
+import { refundLifecycle } from './0012_refund_lifecycle'
 import { orderFollowUp } from './0021_order_follow_up'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
@@ -26,5 +27,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_phone_bind_attempt': phoneBindAttempt,
   '0010_shopping': shopping,
   '0011_order_pay': orderPay,
+  '0012_refund_lifecycle': refundLifecycle,
   '0021_order_follow_up': orderFollowUp,
 }

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs'
 import type { Config } from '../../config'
-import type { Db } from '../../db/index'
-import { StandinPay, standinKeys } from './standin-provider'
+import { join } from 'node:path'
+import { StandinBooks, StandinPay, standinKeys } from './standin-provider'
 import type { PayProvider } from './types'
 import { WechatPay } from './wechat'
 
-export type { PayNotice, PayProvider } from './types'
+export type { PayNotice, PayProvider, ProviderNotice, RefundAnswer, RefundNotice } from './types'
 
 // no provider configured: nothing can be paid and no notification is believed
 const noPay: PayProvider = {
@@ -15,12 +15,20 @@ const noPay: PayProvider = {
   prepay: () => Promise.reject(new Error('no payment provider is configured (PAY_DRIVER=none)')),
   verifyNotification: () => null,
   query: async () => null,
-  refund: async () => false,
+  refund: async () => ({ accepted: false, message: 'no payment provider is configured' }),
+  queryRefund: async () => null,
 }
 
-export function createPay(config: Config, db: Db['db'], now: () => Date): PayProvider {
+export function createPay(config: Config, now: () => Date): PayProvider {
   const p = config.pay
-  if (p.driver === 'standin') return new StandinPay(db, standinKeys(config.dataDir), p.miniProgramAppId, now)
+  if (p.driver === 'standin')
+    return new StandinPay(
+      new StandinBooks(join(config.dataDir, 'pay-standin', 'books')),
+      standinKeys(config.dataDir),
+      p.miniProgramAppId,
+      now,
+      p.standinRefunds,
+    )
   if (p.driver === 'none') return noPay
   return new WechatPay(
     {

@@ -1,11 +1,17 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/types'
 import { iso } from '../../lib/time'
-import type { PayNotice, PayProvider } from './types'
-import { noticeOf, rsaSign, sealResource, signatureMessage, SIGNATURE_TYPE, verifyV3Notification } from './v3'
+import type { PayNotice, PayProvider, RefundAnswer, RefundNotice } from './types'
+import {
+  noticeOf,
+  refundNoticeOf,
+  rsaSign,
+  sealResource,
+  signatureMessage,
+  SIGNATURE_TYPE,
+  verifyV3Notification,
+} from './v3'
 
 export interface StandinKeys {
   platformPrivateKey: string
@@ -35,39 +41,95 @@ export function standinKeys(dataDir: string): StandinKeys {
 
 export const STANDIN_MCH_ID = '1900000109'
 
+interface Trade {
+  payNo: string
+  state: 'NOTPAY' | 'SUCCESS' | 'PAYERROR' | 'CLOSED'
+  transactionId: string
+  amount: number
+  /** no payment after this instant (ISO), as the provider honours time_expire */
+  expiresAt: string
+  updatedAt: string
+}
+
+interface Refund {
+  refundNo: string
+  payNo: string
+  refundId: string
+  state: 'PROCESSING' | 'SUCCESS' | 'ABNORMAL' | 'CLOSED'
+  amount: number
+  total: number
+}
+
 /**
- * Plays the payment provider in dev mode. It keeps its own books of each trade and, when the page that
- * plays the mini-program reports the member's choice, writes the notification a provider would send:
- * the same headers, signature and sealed body.
+ * The stand-in's own books: one file per trade and per refund in its folder, so any process of the
+ * service on this machine reads the same, and nothing of it lives in the service's database.
+ */
+export class StandinBooks {
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+  }
+  // the names come from outside (a pay number in a URL): a hash keeps them inside the folder
+  private file(kind: 'trade' | 'refund', key: string) {
+    return join(this.dir, `${kind}-${createHash('sha256').update(key).digest('hex').slice(0, 40)}.json`)
+  }
+  private read<T>(kind: 'trade' | 'refund', key: string): T | null {
+    const f = this.file(kind, key)
+    return existsSync(f) ? (JSON.parse(readFileSync(f, 'utf8')) as T) : null
+  }
+  private write(kind: 'trade' | 'refund', key: string, value: object) {
+    const f = this.file(kind, key)
+    const tmp = `${f}.${randomBytes(4).toString('hex')}.tmp`
+    writeFileSync(tmp, JSON.stringify(value))
+    renameSync(tmp, f)
+  }
+  trade = (payNo: string) => this.read<Trade>('trade', payNo)
+  putTrade = (t: Trade) => this.write('trade', t.payNo, t)
+  refund = (refundNo: string) => this.read<Refund>('refund', refundNo)
+  putRefund = (r: Refund) => this.write('refund', r.refundNo, r)
+}
+
+/**
+ * How the stand-in treats a refund: `succeed` takes it in and sends the signed success notification;
+ * `processing` takes it in and waits for `settleRefund`; `refuse` turns it down as the provider does
+ * (not enough balance, say).
+ */
+export type StandinRefundMode = 'succeed' | 'processing' | 'refuse'
+
+type Note = { headers: Record<string, string>; body: string }
+
+/**
+ * Plays the payment provider in dev mode. It keeps its own books of each trade and refund and writes
+ * the notifications a provider would send: the same headers, signature and sealed body. Refund
+ * notifications go out through `deliverTo` (the service's notification route) once the refund's
+ * answer is given, as the provider's come later.
  */
 export class StandinPay implements PayProvider {
   readonly driver = 'standin' as const
   readonly mchId = STANDIN_MCH_ID
+  /** where notifications are sent; set by the service that serves the stand-in page */
+  deliverTo: ((note: Note) => Promise<void>) | null = null
+  private readonly outbox = new Set<Promise<void>>()
+
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly books: StandinBooks,
     private readonly keys: StandinKeys,
     readonly appId: string,
     private readonly now: () => Date,
+    public refundMode: StandinRefundMode = 'succeed',
   ) {}
 
-  async prepay(input: { payNo: string; amountFen: number }) {
-    await this.db
-      .insertInto('pay_standin_trade')
-      .values({
-        pay_no: input.payNo,
-        trade_state: 'NOTPAY',
-        transaction_id: '',
+  async prepay(input: { payNo: string; amountFen: number; expiresAt: Date }) {
+    const t = this.books.trade(input.payNo)
+    // a new attempt after a failed one waits again; a paid trade stays paid
+    if (t?.state !== 'SUCCESS')
+      this.books.putTrade({
+        payNo: input.payNo,
+        state: 'NOTPAY',
+        transactionId: '',
         amount: input.amountFen,
-        updated_at: iso(this.now()),
+        expiresAt: iso(input.expiresAt),
+        updatedAt: iso(this.now()),
       })
-      // a new attempt after a failed one waits again; a paid trade stays paid
-      .onConflict((oc) =>
-        oc
-          .column('pay_no')
-          .doUpdateSet({ amount: input.amountFen, trade_state: 'NOTPAY' })
-          .where('pay_standin_trade.trade_state', '<>', 'SUCCESS'),
-      )
-      .execute()
     return { prepayId: `standin_${input.payNo}` }
   }
 
@@ -76,63 +138,149 @@ export class StandinPay implements PayProvider {
   }
 
   async query(payNo: string): Promise<PayNotice | null> {
-    const t = await this.db
-      .selectFrom('pay_standin_trade')
-      .selectAll()
-      .where('pay_no', '=', payNo)
-      .executeTakeFirst()
-    return t ? noticeOf(this.transaction(t.pay_no, t.trade_state, t.transaction_id, t.amount)) : null
+    const t = this.books.trade(payNo)
+    return t ? noticeOf(this.transaction(t)) : null
   }
 
-  async refund() {
-    return true
-  }
-
-  private transaction(payNo: string, state: string, transactionId: string, amount: number) {
+  private transaction(t: Trade) {
     return {
       appid: this.appId,
       mchid: this.mchId,
-      out_trade_no: payNo,
-      transaction_id: transactionId,
+      out_trade_no: t.payNo,
+      transaction_id: t.transactionId,
       trade_type: 'JSAPI',
-      trade_state: state,
-      trade_state_desc: state === 'SUCCESS' ? '支付成功' : '支付失败',
-      success_time: iso(this.now()),
-      amount: { total: amount, payer_total: amount, currency: 'CNY', payer_currency: 'CNY' },
+      trade_state: t.state,
+      trade_state_desc: t.state === 'SUCCESS' ? '支付成功' : t.state === 'CLOSED' ? '已关闭' : '支付失败',
+      success_time: t.updatedAt,
+      amount: { total: t.amount, payer_total: t.amount, currency: 'CNY', payer_currency: 'CNY' },
     }
   }
 
-  /** The member paid or gave up in the stand-in; for a payment, the notification to deliver. */
-  async complete(
-    payNo: string,
-    paid: boolean,
-  ): Promise<{ headers: Record<string, string>; body: string } | null> {
-    const t = await this.db
-      .selectFrom('pay_standin_trade')
-      .selectAll()
-      .where('pay_no', '=', payNo)
-      .executeTakeFirst()
+  /** What the stand-in knows of a trade: null, or its state ('CLOSED' once its time ran out unpaid). */
+  tradeState(payNo: string): Trade['state'] | null {
+    const t = this.books.trade(payNo)
     if (!t) return null
-    const state = paid ? 'SUCCESS' : 'PAYERROR'
-    const transactionId = paid ? t.transaction_id || `4200${Date.now()}${randomBytes(3).toString('hex')}` : ''
-    await this.db
-      .updateTable('pay_standin_trade')
-      .set({ trade_state: state, transaction_id: transactionId, updated_at: iso(this.now()) })
-      .where('pay_no', '=', payNo)
-      .execute()
-    if (!paid) return null
-    return this.notification(this.transaction(payNo, state, transactionId, t.amount))
+    return t.state !== 'SUCCESS' && t.expiresAt <= iso(this.now()) ? 'CLOSED' : t.state
   }
 
-  /** A signed notification for a transaction record, as the provider sends it. */
-  notification(transaction: Record<string, unknown>, keys: StandinKeys = this.keys) {
+  /**
+   * The member paid or gave up in the stand-in; for a payment, the notification to deliver. Past the
+   * trade's expiry nothing is paid (null), as the provider refuses it.
+   */
+  async complete(payNo: string, paid: boolean): Promise<Note | null> {
+    const t = this.books.trade(payNo)
+    if (!t) return null
+    if (this.tradeState(payNo) === 'CLOSED') {
+      this.books.putTrade({ ...t, state: 'CLOSED', updatedAt: iso(this.now()) })
+      return null
+    }
+    const next: Trade = {
+      ...t,
+      state: paid ? 'SUCCESS' : 'PAYERROR',
+      transactionId: paid ? t.transactionId || `4200${Date.now()}${randomBytes(3).toString('hex')}` : '',
+      updatedAt: iso(this.now()),
+    }
+    this.books.putTrade(next)
+    return paid ? this.notification(this.transaction(next)) : null
+  }
+
+  /** The notification of a trade sent again, freshly signed, as the provider repeats one. */
+  redeliver(payNo: string): Note | null {
+    const t = this.books.trade(payNo)
+    return t?.state === 'SUCCESS' ? this.notification(this.transaction(t)) : null
+  }
+
+  async refund(input: {
+    payNo: string
+    refundNo: string
+    amountFen: number
+    totalFen: number
+    reason: string
+  }): Promise<RefundAnswer> {
+    // the same refund number asked again is the same refund
+    const known = this.books.refund(input.refundNo)
+    if (known && (known.state === 'PROCESSING' || known.state === 'SUCCESS'))
+      return { accepted: true, refundId: known.refundId }
+    if (this.refundMode === 'refuse') return { accepted: false, message: '商户可用退款余额不足' }
+    if (known) {
+      // one that was given up is taken up again, as an abnormal refund applied for anew
+      this.books.putRefund({ ...known, state: 'PROCESSING' })
+      if (this.refundMode === 'succeed') this.later(() => this.settleRefund(input.refundNo, true))
+      return { accepted: true, refundId: known.refundId }
+    }
+    const t = this.books.trade(input.payNo)
+    if (!t || t.state !== 'SUCCESS') return { accepted: false, message: '订单未支付' }
+    if (input.totalFen !== t.amount || input.amountFen <= 0 || input.amountFen > t.amount)
+      return { accepted: false, message: '退款金额超过订单可退金额' }
+    const refund: Refund = {
+      refundNo: input.refundNo,
+      payNo: input.payNo,
+      refundId: `5030${Date.now()}${randomBytes(3).toString('hex')}`,
+      state: 'PROCESSING',
+      amount: input.amountFen,
+      total: t.amount,
+    }
+    this.books.putRefund(refund)
+    if (this.refundMode === 'succeed') this.later(() => this.settleRefund(input.refundNo, true))
+    return { accepted: true, refundId: refund.refundId }
+  }
+
+  async queryRefund(refundNo: string): Promise<RefundNotice | null> {
+    const r = this.books.refund(refundNo)
+    return r ? refundNoticeOf(this.refundRecord(r)) : null
+  }
+
+  /** Ends a refund still processing, as success or as abnormal, and sends its signed notification. */
+  async settleRefund(refundNo: string, succeeded: boolean) {
+    const r = this.books.refund(refundNo)
+    if (!r || r.state !== 'PROCESSING') return
+    const next: Refund = { ...r, state: succeeded ? 'SUCCESS' : 'ABNORMAL' }
+    this.books.putRefund(next)
+    const note = this.notification(this.refundRecord(next), this.keys, 'refund')
+    if (this.deliverTo) await this.deliverTo(note)
+  }
+
+  /** Waits for the notifications still on their way. */
+  async flush() {
+    while (this.outbox.size > 0) await Promise.allSettled([...this.outbox])
+  }
+
+  private later(step: () => Promise<void>) {
+    const p: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(step)
+      .catch(() => undefined)
+      .finally(() => this.outbox.delete(p))
+    this.outbox.add(p)
+  }
+
+  private refundRecord(r: Refund) {
+    return {
+      mchid: this.mchId,
+      out_trade_no: r.payNo,
+      transaction_id: this.books.trade(r.payNo)?.transactionId ?? '',
+      out_refund_no: r.refundNo,
+      refund_id: r.refundId,
+      refund_status: r.state,
+      success_time: iso(this.now()),
+      user_received_account: '支付用户零钱',
+      amount: { total: r.total, refund: r.amount, payer_total: r.total, payer_refund: r.amount },
+    }
+  }
+
+  /** A signed notification for a transaction or refund record, as the provider sends it. */
+  notification(
+    record: Record<string, unknown>,
+    keys: StandinKeys = this.keys,
+    kind: 'transaction' | 'refund' = 'transaction',
+  ): Note {
+    const refundState = String(record.refund_status ?? '')
     const body = JSON.stringify({
       id: randomBytes(16).toString('hex'),
       create_time: iso(this.now()),
       resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
-      resource: sealResource(keys.apiV3Key, JSON.stringify(transaction), 'transaction', 'transaction'),
+      event_type: kind === 'refund' ? `REFUND.${refundState}` : 'TRANSACTION.SUCCESS',
+      summary: kind === 'refund' ? (refundState === 'SUCCESS' ? '退款成功' : '退款异常') : '支付成功',
+      resource: sealResource(keys.apiV3Key, JSON.stringify(record), kind, kind),
     })
     const timestamp = String(Math.floor(this.now().getTime() / 1000))
     const nonce = randomBytes(16).toString('hex')

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
-import type { PayNotice } from './types'
+import type { PayNotice, ProviderNotice, RefundNotice } from './types'
 
 // The provider's v3 signature scheme: RSA-SHA256 over "timestamp\nnonce\nbody\n", the body's resource
 // sealed with AES-256-GCM under the merchant's APIv3 key (tag appended to the ciphertext).
@@ -78,16 +78,34 @@ export function noticeOf(t: Record<string, unknown>): PayNotice | null {
   }
 }
 
+/** The provider's refund record (a refund notification's resource or a query's answer) as our notice. */
+export function refundNoticeOf(r: Record<string, unknown>): RefundNotice | null {
+  const amount = (r.amount ?? {}) as { refund?: unknown; total?: unknown }
+  // a notification names the state refund_status, a query's answer status
+  const state = typeof r.refund_status === 'string' ? r.refund_status : r.status
+  if (typeof r.out_refund_no !== 'string' || typeof state !== 'string') return null
+  return {
+    refundNo: r.out_refund_no,
+    payNo: typeof r.out_trade_no === 'string' ? r.out_trade_no : '',
+    refundId: typeof r.refund_id === 'string' ? r.refund_id : '',
+    refundStatus: state,
+    refundFen: typeof amount.refund === 'number' ? amount.refund : -1,
+    totalFen: typeof amount.total === 'number' ? amount.total : -1,
+    mchId: typeof r.mchid === 'string' ? r.mchid : '',
+  }
+}
+
 /**
  * Checks a payment notification as the provider sends it: the signature over the raw body with the
  * provider's public key, a timestamp within five minutes, and the sealed resource under the APIv3 key.
+ * The same route hears of payments and of refunds; the resource's type tells which.
  */
 export function verifyV3Notification(
   headers: Record<string, string | undefined>,
   rawBody: string,
   keys: { platformPublicKey: string; platformSerial: string; apiV3Key: string },
   now: Date,
-): PayNotice | null {
+): ProviderNotice | null {
   const timestamp = header(headers, 'Wechatpay-Timestamp')
   const nonce = header(headers, 'Wechatpay-Nonce')
   const signature = header(headers, 'Wechatpay-Signature')
@@ -106,11 +124,19 @@ export function verifyV3Notification(
   if (!body.resource || typeof body.resource.ciphertext !== 'string') return null
   const plain = openResource(keys.apiV3Key, body.resource)
   if (plain === null) return null
+  let record: Record<string, unknown>
   try {
-    return noticeOf(JSON.parse(plain) as Record<string, unknown>)
+    record = JSON.parse(plain) as Record<string, unknown>
   } catch {
     return null
   }
+  if (!record || typeof record !== 'object') return null
+  if (body.resource.original_type === 'refund' || 'out_refund_no' in record) {
+    const refund = refundNoticeOf(record)
+    return refund ? { kind: 'refund', refund } : null
+  }
+  const payment = noticeOf(record)
+  return payment ? { kind: 'payment', payment } : null
 }
 
 /** The Authorization header of a request to the provider's API. */

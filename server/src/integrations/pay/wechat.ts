@@ -1,5 +1,5 @@
-import type { PayNotice, PayProvider } from './types'
-import { authorization, noticeOf, verifyV3Notification } from './v3'
+import type { PayNotice, PayProvider, RefundAnswer, RefundNotice } from './types'
+import { authorization, noticeOf, refundNoticeOf, verifyV3Notification } from './v3'
 
 export interface WechatPaySettings {
   mchId: string
@@ -30,6 +30,7 @@ export class WechatPay implements PayProvider {
     return this.s.appId
   }
 
+  // the mini-program opens the order (and passes its time_expire); nothing to open here
   async prepay() {
     return { prepayId: '' }
   }
@@ -38,11 +39,7 @@ export class WechatPay implements PayProvider {
     return verifyV3Notification(headers, rawBody, this.s, this.now())
   }
 
-  private async call(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: object,
-  ): Promise<Record<string, unknown> | null> {
+  private async send(method: 'GET' | 'POST', path: string, body?: object) {
     const text = body ? JSON.stringify(body) : ''
     const res = await fetch(`${this.s.apiBase}${path}`, {
       method,
@@ -60,9 +57,19 @@ export class WechatPay implements PayProvider {
       ...(body ? { body: text } : {}),
       signal: AbortSignal.timeout(10_000),
     })
-    if (res.status === 404) return null
-    if (!res.ok) throw new Error(`payment provider answered ${res.status}`)
-    return (await res.json()) as Record<string, unknown>
+    const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>
+    return { status: res.status, answer }
+  }
+
+  private async call(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: object,
+  ): Promise<Record<string, unknown> | null> {
+    const { status, answer } = await this.send(method, path, body)
+    if (status === 404) return null
+    if (status < 200 || status >= 300) throw new Error(`payment provider answered ${status}`)
+    return answer
   }
 
   async query(payNo: string): Promise<PayNotice | null> {
@@ -79,13 +86,24 @@ export class WechatPay implements PayProvider {
     amountFen: number
     totalFen: number
     reason: string
-  }) {
-    const r = await this.call('POST', '/v3/refund/domestic/refunds', {
+  }): Promise<RefundAnswer> {
+    const { status, answer } = await this.send('POST', '/v3/refund/domestic/refunds', {
       out_trade_no: input.payNo,
       out_refund_no: input.refundNo,
       reason: input.reason,
+      notify_url: this.s.notifyUrl,
       amount: { refund: input.amountFen, total: input.totalFen, currency: 'CNY' },
     })
-    return r !== null && ['SUCCESS', 'PROCESSING'].includes(String(r.status))
+    // a server error or a limit says nothing of the refund: the caller asks again or queries it
+    if (status >= 500 || status === 429) throw new Error(`payment provider answered ${status}`)
+    if (status >= 200 && status < 300 && ['SUCCESS', 'PROCESSING'].includes(String(answer.status)))
+      return { accepted: true, refundId: typeof answer.refund_id === 'string' ? answer.refund_id : '' }
+    const message = typeof answer.message === 'string' ? answer.message : String(answer.status ?? status)
+    return { accepted: false, message }
+  }
+
+  async queryRefund(refundNo: string): Promise<RefundNotice | null> {
+    const r = await this.call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(refundNo)}`)
+    return r ? refundNoticeOf(r) : null
   }
 }

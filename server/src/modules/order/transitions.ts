@@ -181,6 +181,21 @@ export const orderDetailLink = (orderNo: string) =>
   `pages/order/detail?orderNo=${encodeURIComponent(orderNo)}`
 
 /**
+ * The one order in which a use case takes the rows it changes, so two of them never wait on each
+ * other (on PostgreSQL a cycle is a deadlock and one side is aborted):
+ *
+ *   1. the member (placing an order, cancelling the account)
+ *   2. the order (`retail_order`): its guarded move, or `lockOrder`
+ *   3. its pay order (`pay_order`)
+ *   4. its refunds (`pay_refund`)
+ *   5. stock: clearance portions and shop stock, sorted by (shop, product) (see `takeStock`)
+ *   6. the slot wave (`slot_booking`)
+ *
+ * A use case may skip steps, never go back to an earlier one. Placing: member, stock, slot (the new
+ * order's rows are its own). Paying notice and prepare: order, pay order. Closing (sweep, cancel, a
+ * notice past the deadline): order, pay order, stock, slot. Refunds: order, pay order, refund.
+ */
+/**
  * Moves one order by a guarded update (from the expected states only) and writes its timeline node
  * and, for moves that have one, the member's notice (pushed after the commit). False when the order
  * was not in such a state: someone else moved it first, and nothing was written.

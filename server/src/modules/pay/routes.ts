@@ -6,6 +6,7 @@ import { fail, ok } from '../../http/errors'
 import { applyNotice } from './commands/apply-notice'
 import { prepay } from './commands/prepay'
 import { payOrderRecord, PayStatus } from './records'
+import { applyRefundNotice } from './refunds'
 
 export const payRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -63,7 +64,8 @@ export const payNotifyRoutes =
           req.log.warn('payment notification refused: signature or body does not verify')
           return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' })
         }
-        await applyNotice(ctx, notice, req.log)
+        if (notice.kind === 'refund') await applyRefundNotice(ctx, notice.refund, req.log)
+        else await applyNotice(ctx, notice.payment, req.log)
         return reply.code(204).send()
       },
     })

@@ -56,6 +56,17 @@ export const standinRoutes =
   async (app) => {
     const standin = ctx.pay
     if (!(standin instanceof StandinPay)) return
+    // the provider's notifications come to the notification route, as a real provider's do
+    const deliver = async (note: { headers: Record<string, string>; body: string }) => {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/pay/notify',
+        headers: note.headers,
+        payload: note.body,
+      })
+      if (res.statusCode >= 300) fail('PAY_UNAVAILABLE', `支付通知未被接收（${res.statusCode}）`)
+    }
+    standin.deliverTo = deliver
 
     app.route({
       ...endpoint('GET /dev/pay/standin'),
@@ -115,18 +126,12 @@ export const standinRoutes =
       ...endpoint('POST /dev/pay/standin/:payNo/complete'),
       config: { public: true },
       handler: async (req) => {
-        const note = await standin.complete(req.params.payNo, req.body.outcome === 'paid')
-        if (note === null && req.body.outcome === 'paid') return fail('NOT_FOUND', '支付单不存在')
-        if (note) {
-          // delivered as the provider delivers it: a signed POST to the notification route
-          const res = await app.inject({
-            method: 'POST',
-            url: '/api/v1/pay/notify',
-            headers: note.headers,
-            payload: note.body,
-          })
-          if (res.statusCode >= 300) fail('PAY_UNAVAILABLE', `支付通知未被接收（${res.statusCode}）`)
-        }
+        const paid = req.body.outcome === 'paid'
+        const before = standin.tradeState(req.params.payNo)
+        if (before === null) return fail('NOT_FOUND', '支付单不存在')
+        if (paid && before === 'CLOSED') return fail('PAY_CLOSED', '支付已超时，订单已关闭')
+        const note = await standin.complete(req.params.payNo, paid)
+        if (note) await deliver(note)
         return ok()
       },
     })

@@ -55,6 +55,7 @@ export const tradeRoutes =
             refundNo: r.refund_no,
             refundAmount: yuan(r.amount),
             status: r.status,
+            ...(r.refund_id ? { refundId: r.refund_id } : {}),
             ...(r.reason ? { reason: r.reason } : {}),
           })),
         )

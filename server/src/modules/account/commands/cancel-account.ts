@@ -1,5 +1,6 @@
 import type { AppContext } from '../../../context'
-import { inTransaction, type TxContext } from '../../../db/transaction'
+import type { TxContext } from '../../../context'
+import { inTransaction } from '../../../db/transaction'
 import { fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
 import { RefundStatus } from '../../order/refunding'

@@ -1,6 +1,6 @@
 import type { MessageCategory } from '@tolvane/contract'
 import type { AppContext } from '../../../context'
-import type { TxContext } from '../../../db/transaction'
+import type { TxContext } from '../../../context'
 import { iso } from '../../../lib/time'
 import { getPushSettings } from '../queries'
 import { ACTIVITY } from '../records'

@@ -42,6 +42,8 @@ export async function cancelWithRefund(
       const r = await refundOfOrder(tx, orderNo)
       return r ? r.refund_no : fail('ORDER_STATE', '订单当前状态不可取消退款')
     }
+    // rows in the one lock order: the order (moved above), its pay order and refund, stock, slot
+    const started = await startRefund(tx, { orderNo, reason })
     const lines = await orderLines(tx.db, order.id)
     await releaseStock(
       tx.db,
@@ -55,7 +57,6 @@ export async function cancelWithRefund(
     )
     if (order.deliver_date && order.slot_code)
       await releaseSlot(tx.db, order.store_id, order.deliver_date, order.slot_code)
-    const started = await startRefund(tx, { orderNo, amountFen: order.total_amount, reason })
     return started.refundNo
   })
   return { status: await refundStatus(ctx, refundNo) }

@@ -1,15 +1,17 @@
 import type { AppContext } from '../../../context'
 import { inTransaction } from '../../../db/transaction'
 import { iso } from '../../../lib/time'
+import { PayStatus } from '../../pay/records'
 import { releaseSlot } from '../../slot/capacity'
 import { orderLines } from '../queries'
 import { releaseStock } from '../stock'
-import { transition } from '../transitions'
+import { OrderStatus, transition } from '../transitions'
 
 /**
  * Closes an unpaid order (its window ran out, or the member cancelled it) and gives back its stock,
  * clearance portions and slot unit. The move is guarded, so however many processes try at once, one
- * closes and releases and the others find nothing to do (false).
+ * closes and releases and the others find nothing to do (false). Rows in the one lock order: the
+ * order, its pay order, the stock, the slot.
  */
 export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 'cancel'): Promise<boolean> {
   return inTransaction(ctx, async (tx) => {
@@ -17,6 +19,13 @@ export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 
     const now = iso(ctx.clock.now())
     const by = event === 'cancel' ? 'member' : 'job'
     if (!(await transition(tx, orderNo, event, by, { set: { closed_at: now } }))) return false
+    // a payment that still arrives is refunded (see the payment notice)
+    await db
+      .updateTable('pay_order')
+      .set({ status: PayStatus.CLOSED, updated_at: now })
+      .where('order_no', '=', orderNo)
+      .where('status', 'in', [PayStatus.WAITING, PayStatus.FAILED])
+      .execute()
     const order = await db
       .selectFrom('retail_order')
       .select(['id', 'store_id', 'deliver_date', 'slot_code'])
@@ -35,13 +44,6 @@ export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 
     )
     if (order.deliver_date && order.slot_code)
       await releaseSlot(db, order.store_id, order.deliver_date, order.slot_code)
-    // a payment that still arrives is refunded (see the payment notice)
-    await db
-      .updateTable('pay_order')
-      .set({ status: 3, updated_at: now })
-      .where('order_no', '=', orderNo)
-      .where('status', 'in', [0, 2])
-      .execute()
     return true
   })
 }
@@ -51,7 +53,7 @@ export async function closeExpired(ctx: AppContext, limit = 200): Promise<number
   const due = await ctx.db
     .selectFrom('retail_order')
     .select('order_no')
-    .where('status', '=', 10)
+    .where('status', '=', OrderStatus.UNPAID)
     .where('pay_deadline', '<=', iso(ctx.clock.now()))
     .orderBy('pay_deadline')
     .limit(limit)

@@ -1,5 +1,5 @@
 import type { PlaceOrderBody } from '@tolvane/contract'
-import type { TxContext } from '../../../db/transaction'
+import type { TxContext } from '../../../context'
 import { fail } from '../../../http/errors'
 import { yuan } from '../../../lib/money'
 import { addSeconds, iso } from '../../../lib/time'
@@ -93,9 +93,10 @@ export async function placeOrder(
     if (range && !range.withinRange) fail('OUT_OF_RANGE')
     deliverDate = body.deliveryDate!
     slotCode = body.slotCode!
-    await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
   }
+  // the lock order beside the transition table: stock before the slot
   await takeStock(db, priced.lines)
+  if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
 
   const orderNo = newNumber('', at, zone)
   const order = await db

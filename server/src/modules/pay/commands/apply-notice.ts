@@ -3,33 +3,40 @@ import type { AppContext } from '../../../context'
 import { inTransaction } from '../../../db/transaction'
 import type { PayNotice } from '../../../integrations/pay/index'
 import { iso } from '../../../lib/time'
-import { newNumber } from '../../order/numbers'
-import { transition } from '../../order/transitions'
+import { closeUnpaid } from '../../order/commands/close-unpaid'
+import { lockOrder, lockPayOrder } from '../../order/locks'
+import { OrderStatus, transition } from '../../order/transitions'
 import { PayStatus } from '../records'
+import { startRefund } from '../refunds'
 
 export type NoticeOutcome = 'paid' | 'repeat' | 'failed' | 'refunded' | 'ignored'
 
+export const LATE_PAYMENT_REASON = '订单已关闭，自动退款'
+
 /**
  * Takes in what the provider says of a trade (a verified notification or its own query): a success
- * pays the pay order and moves the order to 20 once, however often it is said. A success for an order
- * that has closed meanwhile is refunded at once: the pay order closes, the order shows as refunded,
- * and the refund is asked of the provider after the commit.
+ * pays the pay order and moves the order to 20 once, however often it is said. A success that comes
+ * after the order's deadline is refunded, whether or not the closing has run yet: the order closes
+ * (its stock and slot go back), shows as refunded, and the refund is asked of the provider after the
+ * commit. Rows are taken in the order written beside the order's transitions: order, then pay order.
  */
 export async function applyNotice(
   ctx: AppContext,
   notice: PayNotice,
   log?: FastifyBaseLogger,
 ): Promise<NoticeOutcome> {
-  const refunds: { payNo: string; refundNo: string; amount: number }[] = []
-  const outcome = await inTransaction(ctx, async (tx): Promise<NoticeOutcome> => {
+  const known = await ctx.db
+    .selectFrom('pay_order')
+    .select('order_no')
+    .where('pay_no', '=', notice.payNo)
+    .executeTakeFirst()
+  if (!known) return 'ignored'
+  return inTransaction(ctx, async (tx): Promise<NoticeOutcome> => {
     const { db } = tx
     const now = iso(ctx.clock.now())
-    const pay = await db
-      .selectFrom('pay_order')
-      .selectAll()
-      .where('pay_no', '=', notice.payNo)
-      .executeTakeFirst()
-    if (!pay) return 'ignored'
+    const order = await lockOrder(tx, known.order_no)
+    let pay = await lockPayOrder(tx, notice.payNo)
+    if (!order || !pay) return 'ignored'
     if (notice.tradeState !== 'SUCCESS') {
       if (notice.tradeState !== 'PAYERROR') return 'ignored'
       const failed = await db
@@ -40,25 +47,34 @@ export async function applyNotice(
         .executeTakeFirst()
       return Number(failed.numUpdatedRows) === 1 ? 'failed' : 'ignored'
     }
-    if (notice.amountFen !== pay.amount || (notice.mchId && notice.mchId !== ctx.pay.mchId)) {
+    if (notice.amountFen !== pay.amount || notice.mchId !== ctx.pay.mchId || notice.appId !== ctx.pay.appId) {
       log?.error(
         { payNo: pay.pay_no, amount: notice.amountFen },
         'payment notice does not match its pay order',
       )
       return 'ignored'
     }
-    const paid = await db
-      .updateTable('pay_order')
-      .set({ status: PayStatus.PAID, transaction_id: notice.transactionId, paid_at: now, updated_at: now })
-      .where('pay_no', '=', pay.pay_no)
-      .where('status', 'in', [PayStatus.WAITING, PayStatus.FAILED])
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) === 1) {
+    // past the deadline the order is not paid any more, closed or not
+    if (order.status === OrderStatus.UNPAID && order.pay_deadline <= now) {
+      await closeUnpaid(tx, order.order_no, 'expire')
+      pay = (await lockPayOrder(tx, notice.payNo))!
+    }
+    if (pay.status === PayStatus.WAITING || pay.status === PayStatus.FAILED) {
+      await db
+        .updateTable('pay_order')
+        .set({ status: PayStatus.PAID, transaction_id: notice.transactionId, paid_at: now, updated_at: now })
+        .where('pay_no', '=', pay.pay_no)
+        .execute()
       if (
         await transition(tx, pay.order_no, 'pay', 'provider', { set: { paid_at: now, pay_no: pay.pay_no } })
       )
         return 'paid'
-      // the order closed before the money arrived
+      // an order that no longer waits for its money: it goes back
+      await db
+        .updateTable('pay_order')
+        .set({ status: PayStatus.CLOSED, updated_at: now })
+        .where('pay_no', '=', pay.pay_no)
+        .execute()
     } else {
       // the money of a pay order closed with its order: taken in once, by the transaction id
       const late = await db
@@ -70,47 +86,8 @@ export async function applyNotice(
         .executeTakeFirst()
       if (Number(late.numUpdatedRows) !== 1) return 'repeat'
     }
-    await db
-      .updateTable('pay_order')
-      .set({ status: PayStatus.CLOSED, updated_at: now })
-      .where('pay_no', '=', pay.pay_no)
-      .execute()
-    const refundNo = newNumber('R', ctx.clock.now(), ctx.config.shopTimeZone)
-    await db
-      .insertInto('pay_refund')
-      .values({
-        refund_no: refundNo,
-        pay_no: pay.pay_no,
-        order_no: pay.order_no,
-        amount: pay.amount,
-        reason: '订单已关闭，自动退款',
-        status: 0,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute()
+    const { refundNo } = await startRefund(tx, { orderNo: pay.order_no, reason: LATE_PAYMENT_REASON })
     await transition(tx, pay.order_no, 'refund-late-payment', 'provider', { note: `退款单号 ${refundNo}` })
-    refunds.push({ payNo: pay.pay_no, refundNo, amount: pay.amount })
     return 'refunded'
   })
-  for (const r of refunds) {
-    let done = false
-    try {
-      done = await ctx.pay.refund({
-        payNo: r.payNo,
-        refundNo: r.refundNo,
-        amountFen: r.amount,
-        totalFen: r.amount,
-        reason: '订单已关闭，自动退款',
-      })
-    } catch (err) {
-      log?.error({ err, refundNo: r.refundNo }, 'refund request failed')
-    }
-    await ctx.db
-      .updateTable('pay_refund')
-      .set({ status: done ? 1 : 2, updated_at: iso(ctx.clock.now()) })
-      .where('refund_no', '=', r.refundNo)
-      .execute()
-  }
-  return outcome
 }

@@ -5,6 +5,7 @@ import { AppError, fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
 import { closeUnpaid } from '../../order/commands/close-unpaid'
 import { newNumber } from '../../order/numbers'
+import { lockOrder } from '../../order/locks'
 import { ownOrder } from '../../order/queries'
 import { OrderStatus } from '../../order/transitions'
 import { PayStatus } from '../records'
@@ -25,8 +26,13 @@ export async function prepay(ctx: AppContext, memberId: number, orderNo: string)
   if (order.status === OrderStatus.CLOSED) fail('PAY_CLOSED')
   if (order.status !== OrderStatus.UNPAID) fail('PAY_DONE')
 
-  const payNo = await inTransaction(ctx, async ({ db }) => {
+  const payNo = await inTransaction(ctx, async (tx) => {
+    const { db } = tx
     const now = iso(ctx.clock.now())
+    // the order's row first, as every use case takes it before its pay order
+    const held = await lockOrder(tx, orderNo)
+    if (held?.status !== OrderStatus.UNPAID)
+      fail(held?.status === OrderStatus.CLOSED ? 'PAY_CLOSED' : 'PAY_DONE')
     const existing = await db
       .selectFrom('pay_order')
       .selectAll()
@@ -79,7 +85,12 @@ export async function prepay(ctx: AppContext, memberId: number, orderNo: string)
   let prepayId: string
   try {
     prepayId = (
-      await ctx.pay.prepay({ payNo, amountFen: order.total_amount, description: `Tolvane订单 ${orderNo}` })
+      await ctx.pay.prepay({
+        payNo,
+        amountFen: order.total_amount,
+        description: `Tolvane订单 ${orderNo}`,
+        expiresAt: new Date(order.pay_deadline),
+      })
     ).prepayId
   } catch (err) {
     if (err instanceof AppError) throw err

@@ -1,0 +1,51 @@
+import { expect } from 'vitest'
+import type { StandinPay } from '../src/integrations/pay/standin-provider'
+import { call, type TestApp } from './helpers'
+import { addLine, place, setStock, SHOP, shopper } from './order-fixture'
+
+// Orders taken to the point a payment or refund test starts from, through the routes a member uses.
+
+export type Note = { headers: Record<string, string>; body: string }
+
+export function payFixture(t: TestApp) {
+  const standin = t.app.ctx.pay as StandinPay
+  const notify = (n: Note) =>
+    t.app.inject({ method: 'POST', url: '/api/v1/pay/notify', headers: n.headers, payload: n.body })
+
+  async function unpaidOrder(productId = 1003, qty = 2) {
+    await setStock(t.db, SHOP, productId, 10, 1500)
+    const m = await shopper(t.app, t.db)
+    await addLine(t.db, m.id, { storeId: SHOP, productId, qty, unitPrice: 1500 })
+    const res = await place(t.app, m.token, { selfPickup: true, clientTotalAmount: `${qty * 15}.00` })
+    expect(res.body.code).toBe(0)
+    return { m, orderNo: (res.body.data as { orderNo: string }).orderNo }
+  }
+
+  async function prepared(productId = 1003, qty = 2) {
+    const o = await unpaidOrder(productId, qty)
+    const res = await call(t.app, 'POST', '/pay/prepay', { token: o.m.token, body: { orderNo: o.orderNo } })
+    expect(res.body.code).toBe(0)
+    return { ...o, payNo: (res.body.data as { payNo: string }).payNo }
+  }
+
+  async function paidOrder(productId = 1003, qty = 2) {
+    const o = await prepared(productId, qty)
+    expect((await notify((await standin.complete(o.payNo, true))!)).statusCode).toBe(204)
+    return o
+  }
+
+  const orderRow = (orderNo: string) =>
+    t.db.db.selectFrom('retail_order').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+  const payRow = (payNo: string) =>
+    t.db.db.selectFrom('pay_order').selectAll().where('pay_no', '=', payNo).executeTakeFirstOrThrow()
+  const refundRows = (orderNo: string) =>
+    t.db.db
+      .selectFrom('pay_refund')
+      .selectAll()
+      .where('order_no', '=', orderNo)
+      .orderBy('created_at')
+      .orderBy('refund_no')
+      .execute()
+
+  return { standin, notify, unpaidOrder, prepared, paidOrder, orderRow, payRow, refundRows }
+}
