@@ -1,11 +1,13 @@
 // The checkout road: two products into the cart, a new delivery address, the confirmation with a slot,
 // the order paid in the stand-in of the payment mini-program and the payment screen reading "支付成功";
 // then a second order left unpaid and cancelled from the payment screen, its stock given back; then
-// the paid order followed: under "备货中" in the list, shipped and delivered by the back office, and
-// received.
+// the paid order followed: under "备货中" in the list, shipped and delivered by the back office,
+// received, an after-sale with two photos partly approved, and the detail showing the refund, the
+// request's progress, the shop's notice and the timeline.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { admin } from '../lib/admin.ts'
+import { solidPng } from '../lib/png.ts'
 import { login, type Tokens } from '../lib/api.ts'
 import {
   type Browser,
@@ -198,5 +200,61 @@ describe('checkout road', () => {
     await page.getByText('确认收货成功', { exact: true }).waitFor()
     await detail.locator('.detail__label', { hasText: '已完成' }).waitFor()
     await detail.getByRole('button', { name: '申请售后' }).waitFor()
+  })
+
+  it('asks for part of the money back with two photos, is approved, and follows the refund', async () => {
+    const detail = screen(page)
+    await detail.getByRole('button', { name: '申请售后' }).click()
+    const form = detail.locator('.detail__form')
+    await form.getByText('上传照片（最多 9 张）').waitFor()
+    await form.getByRole('button', { name: /售后原因/ }).click()
+    await page.locator('.van-picker-column__item', { hasText: '商品破损/撒漏' }).click()
+    await page.locator('.van-picker').getByRole('button', { name: '确认' }).click()
+    await form.getByRole('button', { name: /商品破损\/撒漏/ }).waitFor()
+    await form.getByPlaceholder('请描述遇到的问题（选填，最多 512 字）').fill('羊排包装破了一角，有渗漏。')
+    await form.getByLabel('退款金额').fill('10.00')
+    const chooser = page.waitForEvent('filechooser')
+    await form.getByRole('button', { name: /添加图片/ }).click()
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'broken-1.png', mimeType: 'image/png', buffer: solidPng(64, [204, 50, 53]) },
+      { name: 'broken-2.png', mimeType: 'image/png', buffer: solidPng(64, [240, 200, 120]) },
+    ])
+    await form.getByRole('button', { name: '添加图片 2/9' }).waitFor()
+    await shot(page, 'checkout-6-aftersale-form')
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await page.getByText('售后申请已提交').waitFor()
+    const progress = detail.locator('.ck-card', { hasText: '售后进度' })
+    await progress.getByText('商品破损/撒漏').waitFor()
+    assert.equal(await progress.locator('.detail__photo').count(), 2)
+    await detail.getByRole('button', { name: '售后已申请' }).waitFor()
+
+    await admin(
+      server,
+      'aftersale-handle',
+      paidNo,
+      '--approve',
+      '--amount',
+      '10.00',
+      '--note',
+      '核实属实，部分退款',
+    )
+    // the member comes back to the order: a fresh detail reads the outcome
+    await page.goto(`${server.url}/pages/order/detail?orderNo=${paidNo}`)
+    await waitTitle(page, '订单详情')
+    const after = screen(page)
+    const refund = after.locator('.ck-card', { hasText: '退款进度' })
+    await refund.getByText('¥10.00').waitFor()
+    await after.locator('.ck-card', { hasText: '售后进度' }).getByText('核实属实，部分退款').waitFor()
+    await after.getByText('处理结果通知').waitFor()
+    await after.locator('.order-timeline').getByText('已退款').first().waitFor()
+    await shot(page, 'checkout-7-refunded')
+    await refund.scrollIntoViewIfNeeded()
+    await shot(page, 'checkout-8-refund-progress')
+    await after.getByText('处理结果通知').scrollIntoViewIfNeeded()
+    await shot(page, 'checkout-9-notice')
+    const shown = await admin(server, 'order-list', '--phone', PHONE, '--status', '70')
+    assert.ok(shown.startsWith(paidNo))
   })
 })
