@@ -168,6 +168,23 @@ describe('opening the order detail', () => {
     expect(w.storage.get('tlv_confirm_result')).toBe('')
   })
 
+  it('picks up a hand-back stored in the same show event that shows the screen again', async () => {
+    const w = world()
+    const s = await open(w)
+    w.backend.on('POST', '/pay/trade/confirm-result', ok(trade({ fundStatus: 2, fundStatusName: '已结算' })))
+    // the screen stack tells the screen first, the app root stores the record after it
+    const shown = s.onShow()
+    w.storage.set('tlv_confirm_result', {
+      req_extradata: { orderNo: 'N1' },
+      status: 'fail',
+      errormsg: '用户取消',
+    })
+    await shown
+    expect(w.backend.sent('POST', '/pay/trade/confirm-result')).toHaveLength(1)
+    expect(toastTexts(w)).toEqual(['用户取消'])
+    expect(s.trade.trade?.fundStatusName).toBe('已结算')
+  })
+
   it('on pull-down reads the chain again, and a failed order read ends it quietly keeping the order', async () => {
     const w = world()
     const s = await open(w)

@@ -201,7 +201,12 @@ export function orderDetailScreen(app: AppServices) {
       submitAfterSale: sale.submitting,
     },
     onOpen: (query: RouteQuery = {}) => open(query),
-    onShow: () => consume(),
+    async onShow(): Promise<void> {
+      // coming back from the mini-program, the screen hears of the show before the app root has
+      // stored the hand-back that came with it
+      await Promise.resolve()
+      await consume()
+    },
     async onPullDown(done: () => void): Promise<void> {
       try {
         if (state.order && (await readOrderAgain())) await readSections()
