@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createSSRApp, h } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import OrderTimeline from '../src/components/order-timeline.vue'
 import { afterSaleBody, readAfterSale, type AfterSaleForm } from '../src/order/aftersale'
 import { TONE_COLOURS } from '../src/order/status'
 import { readTrade, tradeNote } from '../src/order/trade'
@@ -270,6 +273,22 @@ describe('what the order detail shows', () => {
     ])
     expect(rows[1]).toMatchObject({ time: '2026-12-30 09:01', note: '微信支付' })
     expect(timelineRows(readTimeline({ nodes }))).toEqual([])
+  })
+})
+
+describe('order-timeline', () => {
+  const render = (props: Record<string, unknown>) =>
+    renderToString(createSSRApp({ render: () => h(OrderTimeline, props) }))
+
+  it('says 暂无进度 without nodes, and otherwise marks only the last dot current with lines between', async () => {
+    expect(await render({})).toContain('暂无进度')
+    const html = await render({ nodes: readTimeline(nodes) })
+    const rows = html.split('<li').slice(1)
+    expect(rows.map((r) => [r.includes('row--current'), r.includes('order-timeline__line')])).toEqual([
+      [false, true],
+      [true, false],
+    ])
+    expect(html).toContain('微信支付')
   })
 })
 
