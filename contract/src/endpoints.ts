@@ -63,6 +63,7 @@ import {
   PrepayBody,
   StandinCompleteBody,
   StandinPageQuery,
+  StandinReceipt,
 } from './order'
 import { SlotBoard, SlotCalendar, SlotCodeParams, StoreQuery, WaitlistBody } from './slot'
 import { Store } from './store'
@@ -209,6 +210,8 @@ export const endpoints = {
   'GET /dev/pay/standin.js': { answer: 'bytes' },
   'GET /dev/pay/standin.css': { answer: 'bytes' },
   'POST /dev/pay/standin/:payNo/complete': { params: PayNoParams, body: StandinCompleteBody },
+  // the member confirms receipt of a shipped order, as in the mini-program
+  'POST /dev/pay/standin/:payNo/confirm-receipt': { params: PayNoParams, reply: StandinReceipt },
   'GET /dev/sms-codes/latest': {
     query: Type.Object({ phone: Phone }, { additionalProperties: false }),
     reply: Type.Object({ code: Type.String() }),

@@ -88,3 +88,15 @@ export const StandinCompleteBody = Type.Object(
   { outcome: Type.Union([Type.Literal('paid'), Type.Literal('failed')]) },
   { additionalProperties: false },
 )
+
+// dev mode: the stand-in's hand-back after "确认收货", as the mini-program gives it to the app
+export const StandinReceipt = Type.Object({
+  appId: Type.String(),
+  extraData: Type.Object({
+    req_extradata: Type.String(),
+    status: Type.String(),
+    errormsg: Type.String(),
+    transaction_id: Type.String(),
+    merchant_trade_no: Type.String(),
+  }),
+})

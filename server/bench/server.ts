@@ -11,6 +11,8 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface BenchServer {
   port: number
+  /** the server's SQLite file, for a benchmark that lays its own rows */
+  dbFile: string
   child: ChildProcess
   stop: () => Promise<void>
 }
@@ -30,6 +32,7 @@ function freePort(): Promise<number> {
 export async function startBenchServer(name: string): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `tolvane-${name}-`))
   const port = await freePort()
+  const dbFile = join(dataDir, `${name}.db`)
   const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
     cwd: serverDir,
     env: {
@@ -38,7 +41,7 @@ export async function startBenchServer(name: string): Promise<BenchServer> {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      DATABASE_URL: `sqlite:${join(dataDir, `${name}.db`)}`,
+      DATABASE_URL: `sqlite:${dbFile}`,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -63,5 +66,5 @@ export async function startBenchServer(name: string): Promise<BenchServer> {
     await stop()
     throw e
   }
-  return { port, child, stop }
+  return { port, dbFile, child, stop }
 }

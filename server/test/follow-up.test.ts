@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/commands'
 import type { StandinTrades } from '../src/integrations/pay/trade'
 import { receiveDelivered } from '../src/jobs/auto-receive'
-import { call, makeApp } from './helpers'
+import { call, makeApp, type Answer } from './helpers'
 import { setStock, SHOP, shopper } from './order-fixture'
 import { payFixture } from './pay-fixture'
 
@@ -66,7 +66,7 @@ describe('order moves', () => {
     string,
     (o: Paid) => Promise<unknown>,
     'pickup' | 'delivery',
-    (o: Paid) => Promise<unknown>,
+    (o: Paid) => Promise<Answer>,
     number,
     number,
   ][] = [
@@ -444,6 +444,32 @@ describe('trade funds', () => {
     expect(await statusOf(o.orderNo)).toBe(40)
     await admin('order-advance', o.orderNo, '--to', '50')
     await post(o.m, `/pay/trade/orders/${o.orderNo}/sync`)
+    expect(await statusOf(o.orderNo)).toBe(51)
+  })
+
+  it('the stand-in page confirms receipt of a shipped order and hands back what the app forwards', async () => {
+    const o = await paid('delivery')
+    const page = async () =>
+      (await t.app.inject({ method: 'GET', url: `/api/v1/dev/pay/standin?payNo=${o.payNo}` })).body
+    const confirm = () =>
+      t.app.inject({ method: 'POST', url: `/api/v1/dev/pay/standin/${o.payNo}/confirm-receipt` })
+    expect(await page()).not.toContain('确认收货')
+    expect((await confirm()).json().code).toBe(33006)
+    await deliver(o)
+    expect(await page()).toContain('<button id="receive" type="button">确认收货</button>')
+    const back = (await confirm()).json().data as { appId: string; extraData: Record<string, string> }
+    expect(back.appId).toBe(ctx.pay.appId)
+    expect(JSON.parse(back.extraData.req_extradata!)).toEqual({ orderNo: o.orderNo })
+    expect(back.extraData).toMatchObject({ status: 'success', merchant_trade_no: o.payNo })
+    // what the app forwards of it completes the order, because the provider now says so
+    const e = back.extraData
+    const res = await post(o.m, '/pay/trade/confirm-result', {
+      transactionId: e.transaction_id,
+      merchantTradeNo: e.merchant_trade_no,
+      status: e.status,
+      errorMsg: e.errormsg,
+    })
+    expect(res.body.data).toMatchObject({ wxOrderState: 4 })
     expect(await statusOf(o.orderNo)).toBe(51)
   })
 

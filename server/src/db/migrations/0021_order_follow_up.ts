@@ -20,7 +20,9 @@ export const orderFollowUp: Migration = {
         db,
       )
 
-    // the member's list, newest first, with or without a status filter
+    // the member's list, newest first, with or without a status filter; the member's index by row
+    // goes, as without statistics SQLite would take it for the list and sort all the member's orders
+    await db.schema.dropIndex('retail_order_member').execute()
     await db.schema
       .createIndex('retail_order_member_placed')
       .on('retail_order')

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import { endpoint } from '../../http/endpoint'
 import { fail, ok } from '../../http/errors'
 import { StandinPay } from '../../integrations/pay/standin-provider'
+import { StandinTrades, TradeState } from '../../integrations/pay/trade'
 import { yuan } from '../../lib/money'
 import { storeName } from '../order/queries'
 
@@ -23,7 +24,7 @@ main{padding:16px}
 .amount{text-align:center;font-size:34px;font-weight:700;margin:8px 0 4px}
 .hint{text-align:center;color:#969799;font-size:12px}
 button{display:block;width:100%;height:46px;border:0;border-radius:8px;font-size:16px;margin-top:12px}
-#pay{background:#07c160;color:#fff}#fail{background:#fff;color:#ee0a24;border:1px solid #ee0a24}
+#pay,#receive{background:#07c160;color:#fff}#fail{background:#fff;color:#ee0a24;border:1px solid #ee0a24}
 #result{text-align:center;font-size:15px;margin-top:16px;min-height:22px}
 button:disabled{opacity:.6}`
 
@@ -47,8 +48,26 @@ const PAGE_SCRIPT = `
       setTimeout(back, 900);
     }, function(){ result.textContent = '网络异常，请稍后重试'; });
   }
-  document.getElementById('pay').addEventListener('click', function(){ send('paid') });
-  document.getElementById('fail').addEventListener('click', function(){ send('failed') });
+  var pay = document.getElementById('pay');
+  if (pay) pay.addEventListener('click', function(){ send('paid') });
+  var fail = document.getElementById('fail');
+  if (fail) fail.addEventListener('click', function(){ send('failed') });
+  // receipt confirmed here goes back to the app as the mini-program's referrer record
+  var receive = document.getElementById('receive');
+  if (receive) receive.addEventListener('click', function(){
+    receive.disabled = true;
+    fetch(location.pathname + '/' + encodeURIComponent(payNo) + '/confirm-receipt', { method: 'POST' })
+      .then(function(r){ return r.json() }).then(function(b){
+        if (b.code !== 0) { result.textContent = b.message || '操作失败'; receive.disabled = false; return; }
+        result.textContent = '已确认收货，正在返回…';
+        var info = { appId: b.data.appId, extraData: b.data.extraData };
+        setTimeout(function(){
+          if (window.opener) { try { window.opener.postMessage({ type: 'tlv:dev-show', referrerInfo: info }, location.origin) } catch (e) {} window.close(); }
+          var ret = root.getAttribute('data-return') || '/';
+          setTimeout(function(){ location.href = ret + (ret.indexOf('?') < 0 ? '?' : '&') + 'tlvReferrer=' + encodeURIComponent(JSON.stringify(info)); }, 300);
+        }, 600);
+      }, function(){ result.textContent = '网络异常，请稍后重试'; receive.disabled = false; });
+  });
 })();`
 
 export const standinRoutes =
@@ -84,6 +103,15 @@ export const standinRoutes =
           .where('order_no', '=', pay.order_no)
           .executeTakeFirstOrThrow()
         const shop = await storeName(ctx, order.store_id)
+        // a paid trade the shop has shipped can be received here, as in the mini-program
+        const trade =
+          ctx.trades instanceof StandinTrades && pay.transaction_id
+            ? await ctx.trades.query({ payNo: pay.pay_no, transactionId: pay.transaction_id })
+            : null
+        const buttons =
+          trade?.orderState === TradeState.SHIPPED
+            ? '<button id="receive" type="button">确认收货</button>'
+            : '<button id="pay" type="button">支付成功</button><button id="fail" type="button">支付失败</button>'
         // back into the app only on this origin
         const ret = req.query.return && /^\/(?!\/)/.test(req.query.return) ? req.query.return : ''
         const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -95,7 +123,7 @@ export const standinRoutes =
 <div class="card"><div class="row"><span>门店</span><span>${escape(shop)}</span></div>
 <div class="row"><span>订单号</span><span>${escape(pay.order_no)}</span></div>
 <div class="row"><span>支付单号</span><span>${escape(pay.pay_no)}</span></div></div>
-<button id="pay" type="button">支付成功</button><button id="fail" type="button">支付失败</button>
+${buttons}
 <div id="result" role="status"></div></main>
 <script src="/api/v1/dev/pay/standin.js"></script></body></html>`
         return (
@@ -120,6 +148,30 @@ export const standinRoutes =
       ...endpoint('GET /dev/pay/standin.css'),
       config: { public: true },
       handler: async (_req, reply) => reply.type('text/css; charset=utf-8').send(PAGE_STYLE),
+    })
+
+    app.route({
+      ...endpoint('POST /dev/pay/standin/:payNo/confirm-receipt'),
+      config: { public: true },
+      handler: async (req) => {
+        const pay = await ctx.db
+          .selectFrom('pay_order')
+          .selectAll()
+          .where('pay_no', '=', req.params.payNo)
+          .executeTakeFirst()
+        if (!pay || !(ctx.trades instanceof StandinTrades)) return fail('NOT_FOUND', '支付单不存在')
+        if (!ctx.trades.confirmReceipt(pay.pay_no)) return fail('ORDER_STATE', '订单尚未发货，无法确认收货')
+        return ok({
+          appId: ctx.pay.appId,
+          extraData: {
+            req_extradata: JSON.stringify({ orderNo: pay.order_no }),
+            status: 'success',
+            errormsg: '',
+            transaction_id: pay.transaction_id,
+            merchant_trade_no: pay.pay_no,
+          },
+        })
+      },
     })
 
     app.route({
