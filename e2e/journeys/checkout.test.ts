@@ -2,8 +2,9 @@
 // the order paid in the stand-in of the payment mini-program and the payment screen reading "支付成功";
 // then a second order left unpaid and cancelled from the payment screen, its stock given back; then
 // the paid order followed: under "备货中" in the list, shipped and delivered by the back office,
-// received, an after-sale with two photos partly approved, and the detail showing the refund, the
-// request's progress, the shop's notice and the timeline.
+// received in the app and in the mini-program's stand-in (its hand-back settles the funds), an
+// after-sale with two photos partly approved, and the detail showing the refund, the request's
+// progress, the shop's notice and the timeline.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import { admin } from '../lib/admin.ts'
@@ -199,6 +200,21 @@ describe('checkout road', () => {
     await page.locator('.van-dialog').getByRole('button', { name: '确认收货' }).click()
     await page.getByText('确认收货成功', { exact: true }).waitFor()
     await detail.locator('.detail__label', { hasText: '已完成' }).waitFor()
+    await detail.getByRole('button', { name: '申请售后' }).waitFor()
+  })
+
+  it('confirms receipt in the mini-program stand-in too, and the detail it comes back to shows the funds settled', async () => {
+    const res = await fetch(`${server.url}/api/v1/orders/${paidNo}`, {
+      headers: { authorization: `Bearer ${tokens.accessToken}` },
+    })
+    const { payNo } = ((await res.json()) as { data: { payNo: string } }).data
+    await page.goto(`${server.url}/api/v1/dev/pay/standin?payNo=${payNo}&return=/`)
+    await page.getByRole('button', { name: '确认收货' }).click()
+    await waitTitle(page, '订单详情')
+    await page.getByText('确认收货成功，资金将自动结算').waitFor()
+    const detail = screen(page)
+    await detail.getByText('资金已结算解冻。').waitFor()
+    assert.equal(await detail.getByRole('button', { name: '微信确认收货' }).count(), 0)
     await detail.getByRole('button', { name: '申请售后' }).waitFor()
   })
 
