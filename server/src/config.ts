@@ -63,6 +63,9 @@ export interface PaySettings {
   windowSeconds: number
   /** dev mode: how the stand-in treats refunds (succeed, processing, refuse), to try each outcome */
   standinRefunds: 'succeed' | 'processing' | 'refuse'
+  /** the paying mini-program's secret, for its trade management (shipping, receipt); none: not used */
+  miniAppSecret: string
+  miniApiBase: string
 }
 
 function paySettings(env: NodeJS.ProcessEnv, mode: Config['mode']): PaySettings {
@@ -87,6 +90,8 @@ function paySettings(env: NodeJS.ProcessEnv, mode: Config['mode']): PaySettings 
     apiBase: (env.WECHATPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     windowSeconds: int(env, 'PAY_WINDOW_SECONDS', 900),
     standinRefunds: (env.PAY_STANDIN_REFUNDS || 'succeed') as PaySettings['standinRefunds'],
+    miniAppSecret: env.WECHAT_MINI_APP_SECRET || '',
+    miniApiBase: (env.WECHAT_MINI_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
   }
   if (!['succeed', 'processing', 'refuse'].includes(pay.standinRefunds))
     throw new ConfigError('PAY_STANDIN_REFUNDS must be succeed, processing or refuse')

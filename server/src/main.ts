@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from './config'
 import { cleanup } from './jobs/cleanup'
 import { sweepUnconfirmedUploads } from './jobs/uploads'
 import { startAutoReceipt } from './jobs/auto-receive'
+import { every } from './jobs/every'
 import { startUnpaidCloser } from './jobs/close-unpaid'
 import { systemClock } from './lib/time'
 import { prepareDb } from './start'
@@ -40,16 +41,14 @@ async function main() {
   const db = await prepareDb(config)
   const app = await buildApp({ config, db })
 
-  const timer = setInterval(() => {
-    cleanup({ db: db.db, clock: systemClock }).catch((err) => app.log.error({ err }, 'cleanup failed'))
-    sweepUnconfirmedUploads(app.ctx).catch((err) => app.log.error({ err }, 'upload sweep failed'))
-  }, 3600_000)
-  timer.unref()
+  const stopCleanup = every(3600_000, app.log, 'cleanup', () => cleanup({ db: db.db, clock: systemClock }))
+  const stopUploadSweep = every(3600_000, app.log, 'upload sweep', () => sweepUnconfirmedUploads(app.ctx))
   const stopCloser = startUnpaidCloser(app.ctx, app.log)
   const stopAutoReceipt = startAutoReceipt(app.ctx, app.log)
 
   const stop = async () => {
-    clearInterval(timer)
+    stopCleanup()
+    stopUploadSweep()
     stopCloser()
     stopAutoReceipt()
     await app.close()

@@ -178,6 +178,10 @@ describe('order moves', () => {
     const o = await paid('delivery')
     await deliver(o)
     await applied(o, { type: 1, reason: '商品变质/不新鲜', refundAmount: 20 })
+    expect(await admin('aftersale-list', '--status', '1')).toMatch(
+      new RegExp(`order ${o.orderNo}\tstate 1\t.*asked ¥20\\.00 of ¥30\\.00`),
+    )
+    expect(await admin('order-show', o.orderNo)).toMatch(/after-sale AS\d+ {2}state 1 {2}asked ¥20\.00/)
     expect(
       await admin('aftersale-handle', o.orderNo, '--approve', '--amount', '12.50', '--note', '部分退款'),
     ).toMatch(/approved: refund R\d+ ¥12\.50/)
@@ -195,6 +199,19 @@ describe('order moves', () => {
     // decided once
     await expect(admin('aftersale-handle', o.orderNo, '--reject', '--note', '再看看')).rejects.toThrow(
       /已处理/,
+    )
+    // each step the member should hear of is in the message centre, newest first, linking the detail
+    const messages = (await get(o.m, '/messages?category=1')).body.data as {
+      records: { title: string; linkPath: string }[]
+    }
+    expect(messages.records.map((r) => r.title)).toEqual([
+      '售后已处理',
+      '订单已送达',
+      '订单配送中/待自提',
+      '支付成功',
+    ])
+    expect(new Set(messages.records.map((r) => r.linkPath))).toEqual(
+      new Set([`pages/order/detail?orderNo=${o.orderNo}`]),
     )
   })
 
@@ -218,6 +235,23 @@ describe('order moves', () => {
       ).toBe(30004)
     },
   )
+
+  it('decides a request once when the shop answers it twice at the same moment', async () => {
+    const o = await paid('delivery')
+    await deliver(o)
+    await applied(o)
+    const outcomes = await Promise.allSettled([
+      admin('aftersale-handle', o.orderNo, '--approve'),
+      admin('aftersale-handle', o.orderNo, '--reject', '--note', '不予处理'),
+    ])
+    expect(outcomes.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const approved = outcomes[0]!.status === 'fulfilled'
+    expect(await statusOf(o.orderNo)).toBe(approved ? 70 : 50)
+    expect((await refundRows(o.orderNo)).length).toBe(approved ? 1 : 0)
+    expect((await get(o.m, `/orders/${o.orderNo}/after-sale`)).body.data).toMatchObject({
+      status: approved ? 3 : 2,
+    })
+  })
 
   it('receives a delivered order on its own after the set time, not before, and only once', async () => {
     const o = await paid('delivery')

@@ -121,6 +121,11 @@ export async function runOrderCommand(
       .selectAll()
       .where('order_no', '=', orderNo)
       .execute()
+    const afterSale = await ctx.db
+      .selectFrom('after_sale')
+      .selectAll()
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst()
     return [
       `order ${o.order_no}  status ${o.status}  member ${o.member_id}  shop ${o.store_id}`,
       `placed ${when(o.placed_at)}  pay by ${when(o.pay_deadline)}  paid ${when(o.paid_at)}  closed ${when(o.closed_at)}`,
@@ -136,6 +141,9 @@ export async function runOrderCommand(
         ? `pay order ${pay.pay_no}  status ${pay.status}  ¥${yuan(pay.amount)}  transaction ${pay.transaction_id || '-'}`
         : 'no pay order',
       ...refunds.map((r) => `refund ${r.refund_no}  ¥${yuan(r.amount)}  status ${r.status}  ${r.reason}`),
+      afterSale
+        ? `after-sale ${afterSale.after_sale_no}  state ${afterSale.status}  asked ¥${yuan(afterSale.refund_amount)}  ${afterSale.reason}  ${(JSON.parse(afterSale.images) as string[]).length} photos${afterSale.description ? `  "${afterSale.description}"` : ''}${afterSale.handle_note ? `  note: ${afterSale.handle_note}` : ''}`
+        : '',
       'timeline:',
       ...nodes.map(
         (n) => `  ${when(n.created_at)}  ${n.node}  ${n.title}${n.content ? `  ${n.content}` : ''}`,

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path'
 import type { Config } from '../../config'
 import { iso } from '../../lib/time'
+import { WechatTrades } from './trade-wechat'
 
 /** The provider's trade states: 1 to ship, 2 shipped, 3 receipt confirmed, 4 settled, 5 refunded. */
 export const TradeState = { TO_SHIP: 1, SHIPPED: 2, RECEIVED: 3, SETTLED: 4, REFUNDED: 5 } as const
@@ -29,7 +30,7 @@ export interface TradeRecord {
 }
 
 export interface TradeManager {
-  readonly driver: 'standin' | 'none'
+  readonly driver: 'standin' | 'wechat' | 'none'
   /** Tells the provider the goods left (or were handed over); repeating it changes nothing. */
   recordShipping(input: {
     payNo: string
@@ -154,9 +155,14 @@ export class StandinTrades implements TradeManager {
   }
 }
 
-/** The stand-in beside the stand-in payment provider; no trade management otherwise. */
+/**
+ * The stand-in beside the stand-in payment provider; the mini-program's own with the real provider
+ * when its secret is set; none otherwise.
+ */
 export function createTrades(config: Config, now: () => Date): TradeManager {
-  if (config.pay.driver === 'standin')
-    return new StandinTrades(join(config.dataDir, 'pay-standin', 'trades'), now)
+  const p = config.pay
+  if (p.driver === 'wechat' && p.miniAppSecret)
+    return new WechatTrades({ appId: p.appId, secret: p.miniAppSecret, apiBase: p.miniApiBase }, now)
+  if (p.driver === 'standin') return new StandinTrades(join(config.dataDir, 'pay-standin', 'trades'), now)
   return noTrades
 }
