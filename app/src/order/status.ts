@@ -52,10 +52,13 @@ export function orderStatusTone(code: unknown): StatusTone {
   return orderStatus(code)?.tone ?? 'progress'
 }
 
-/** The colour of a status text by its tone: pending amber, under way the brand red, done green, closed grey. */
+/**
+ * The colour of a status text by its tone: pending amber, under way the brand red, done green,
+ * closed grey; shades dark enough to read as small text on the white and grey cards.
+ */
 export const TONE_COLOURS: Readonly<Record<StatusTone, string>> = {
-  pending: '#e6a23c',
+  pending: '#a0651a',
   progress: 'var(--tlv-brand)',
-  done: '#07c160',
-  closed: '#969799',
+  done: '#07834a',
+  closed: '#6e7075',
 }
