@@ -1,21 +1,26 @@
-// One server process for a benchmark: dev mode on loopback, a fresh file SQLite database in a
-// temporary folder, ready once it says it is listening.
+// One server process for a benchmark: dev mode on loopback, a fresh database (a file SQLite database in a
+// temporary folder, or a schema of its own on PostgreSQL, dropped afterwards), ready once it says it is
+// listening. It runs the production build (dist/main.js) when there is one, else the TypeScript source.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface BenchServer {
   port: number
+  base: string
+  /** what the server was started with: its database URL and environment */
+  env: Record<string, string | undefined>
   child: ChildProcess
   stop: () => Promise<void>
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer()
     s.once('error', fail)
@@ -27,32 +32,73 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startBenchServer(name: string): Promise<BenchServer> {
+/** The PostgreSQL URL to bench on, from DATABASE_URL (or TEST_DATABASE_URL), if it names one. */
+export function benchPgUrl(): string | undefined {
+  const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
+  return url && /^postgres(ql)?:\/\//.test(url) ? url : undefined
+}
+
+/** The entry the server runs from: the production build when present. */
+export function serverEntry(): string[] {
+  const built = join(serverDir, 'dist/main.js')
+  if (existsSync(built) && !process.env.BENCH_FROM_SOURCE) return [built]
+  return ['--import', 'tsx', join(serverDir, 'src/main.ts')]
+}
+
+export async function startBenchServer(
+  name: string,
+  options: { pgUrl?: string; env?: Record<string, string> } = {},
+): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `tolvane-${name}-`))
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src/main.ts')], {
+  let databaseUrl = `sqlite:${join(dataDir, `${name}.db`)}`
+  let dropSchema = async () => {}
+  if (options.pgUrl) {
+    const schema = `bench_${name.replace(/\W/g, '_')}_${Date.now()}`
+    const admin = new pg.Client({ connectionString: options.pgUrl })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+    const sep = options.pgUrl.includes('?') ? '&' : '?'
+    databaseUrl = `${options.pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: options.pgUrl })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    }
+  }
+  const env = {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  }
+  const child = spawn(process.execPath, serverEntry(), {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: `sqlite:${join(dataDir, `${name}.db`)}`,
-      LOG_LEVEL: 'warn',
-    },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
   const stop = async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+    }
     rmSync(dataDir, { recursive: true, force: true })
+    await dropSchema()
   }
   try {
     await new Promise<void>((ok, fail) => {
       const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000)
       child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
       child.stdout!.on('data', (b: Buffer) => {
+        if (process.env.BENCH_SHOW_ERRORS)
+          for (const l of b.toString().split('\n')) if (l.includes('"level":50')) console.log(l.slice(0, 600))
         if (b.toString().includes('listening on')) {
           clearTimeout(timer)
           ok()
@@ -63,5 +109,33 @@ export async function startBenchServer(name: string): Promise<BenchServer> {
     await stop()
     throw e
   }
-  return { port, child, stop }
+  return { port, base: `http://127.0.0.1:${port}`, env, child, stop }
+}
+
+/** A bare Fastify route on the same Node: the ceiling every ratio is measured against. */
+export async function startBareServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'bench/bare.ts')], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('bare server did not start in 30 s')), 30_000)
+    child.once('exit', (code) => fail(new Error(`bare server exited with ${code}`)))
+    child.stdout!.on('data', (b: Buffer) => {
+      if (b.toString().includes('listening')) {
+        clearTimeout(timer)
+        ok()
+      }
+    })
+  })
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
 }
