@@ -4,7 +4,10 @@ import { openDb } from '../src/db/index'
 
 export const COPY_STRIDE = 100_000
 
-export async function growCatalogue(databaseUrl: string, factor: number): Promise<{ products: number; words: number }> {
+export async function growCatalogue(
+  databaseUrl: string,
+  factor: number,
+): Promise<{ products: number; words: number }> {
   const handle = openDb(databaseUrl, { poolSize: 2 })
   const { db } = handle
   try {
@@ -23,15 +26,26 @@ export async function growCatalogue(databaseUrl: string, factor: number): Promis
       for (let k = from; k < factor; k++) {
         const products = seed.map((p) => ({ ...p, id: p.id + k * COPY_STRIDE, name: `${p.name} ${k + 1}号` }))
         for (let i = 0; i < products.length; i += 200)
-          await trx.insertInto('product').values(products.slice(i, i + 200)).execute()
+          await trx
+            .insertInto('product')
+            .values(products.slice(i, i + 200))
+            .execute()
         const copies = words.map((w) => ({ ...w, product_id: w.product_id + k * COPY_STRIDE }))
         for (let i = 0; i < copies.length; i += 300)
-          await trx.insertInto('product_keyword').values(copies.slice(i, i + 300)).execute()
+          await trx
+            .insertInto('product_keyword')
+            .values(copies.slice(i, i + 300))
+            .execute()
       }
     })
     const count = async (table: 'product' | 'product_keyword') =>
       Number(
-        (await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n,
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
       )
     return { products: await count('product'), words: await count('product_keyword') }
   } finally {

@@ -77,10 +77,15 @@ async function member(server: BenchServer) {
   const phone = '13800000001'
   await json('/api/v1/auth/sms-code', { phone })
   const code = (await json(`/api/v1/dev/sms-codes/latest?phone=${phone}`)).code
-  const token = (await json('/api/v1/auth/phone-login', { phone, smsCode: code, remember: 'NONE' })).accessToken!
+  const token = (await json('/api/v1/auth/phone-login', { phone, smsCode: code, remember: 'NONE' }))
+    .accessToken!
   // a member with 10 lines from 3 shops, as the cart screen and its settlement see them
   for (let i = 0; i < 10; i++)
-    await json('/api/v1/cart/items', { productId: 1001 + i, storeId: [991001, 991002, 991003][i % 3], qty: 1 }, token)
+    await json(
+      '/api/v1/cart/items',
+      { productId: 1001 + i, storeId: [991001, 991002, 991003][i % 3], qty: 1 },
+      token,
+    )
   return token
 }
 

@@ -9,7 +9,7 @@ import type {
   ProductDetail,
   StoreStock,
 } from '@tolvane/contract'
-import { sql, type Expression, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Db } from '../../db/index'
 import { preparedQuery } from '../../db/prepared'
@@ -242,61 +242,104 @@ export async function productBatches(ctx: Ctx, productId: number, limit: number)
   }))
 }
 
-// plain substring search, one function per database
-const holds = (
-  dialect: Db['dialect'],
-  haystack: Expression<unknown> | string,
-  needle: Expression<unknown> | string,
-) => {
-  const h = typeof haystack === 'string' ? sql.ref(haystack) : haystack
-  const n = typeof needle === 'string' ? sql.ref(needle) : needle
-  return dialect === 'pg' ? sql<boolean>`strpos(${h}, ${n}) > 0` : sql<boolean>`instr(${h}, ${n}) > 0`
-}
+// Products matching a keyword, as (product, in_name) hits, served by the search index (migration
+// 0018): a keyword of three characters or more through the trigram index, a shorter one through the
+// table of one- and two-character pieces; plus the words the keyword holds, looked up by equality
+// among the keyword's own pieces of two characters or more.
+type Reach = 'pieces' | 'trigrams'
 
-const searchBase = (db: Kysely<Database>, dialect: Db['dialect'], keyword: string) => {
-  const kw = sql.val(keyword)
+const hits = (db: Kysely<Database>, dialect: Db['dialect'], reach: Reach, needle: string, parts: unknown) => {
+  const held =
+    dialect === 'pg'
+      ? sql<boolean>`k.word = ANY(${parts}::text[])`
+      : sql<boolean>`k.word IN (SELECT value FROM json_each(${parts}))`
+  const words = db
+    .selectFrom('product_keyword as k')
+    .select(['k.product_id', sql<number>`0`.as('in_name')])
+    .where(held)
+  if (reach === 'pieces')
+    return db
+      .selectFrom('product_gram')
+      .select(['product_id', 'in_name'])
+      .where('gram', '=', needle)
+      .unionAll(words)
+  if (dialect === 'sqlite')
+    return db
+      .selectFrom('product_fts')
+      .select(['product_id', 'in_name'])
+      .where(sql<boolean>`product_fts MATCH ${needle}`)
+      .unionAll(words)
   return db
     .selectFrom('product')
-    .where('product.on_sale', '=', 1)
-    .where((eb) =>
-      eb.or([
-        holds(dialect, 'product.name', kw),
-        eb.exists(
-          eb
-            .selectFrom('product_keyword as k')
-            .select('k.product_id')
-            .whereRef('k.product_id', '=', 'product.id')
-            .where((w) =>
-              w.or([
-                holds(dialect, 'k.word', kw),
-                // a longer keyword that names a method ("红烧肉" holds "红烧"); one-character words would match too much
-                sql<boolean>`(length(k.word) >= 2 AND ${holds(dialect, kw, 'k.word')})`,
-              ]),
-            ),
-        ),
-      ]),
+    .select(['id as product_id', sql<number>`1`.as('in_name')])
+    .where(sql<boolean>`name LIKE ${needle} ESCAPE '\\'`)
+    .unionAll(
+      db
+        .selectFrom('product_keyword')
+        .select(['product_id', sql<number>`0`.as('in_name')])
+        .where(sql<boolean>`word LIKE ${needle} ESCAPE '\\'`),
     )
+    .unionAll(words)
 }
 
-const searchQueries = (dialect: Db['dialect']) => ({
-  rows: preparedQuery((db, keyword: string, limit: number, skip: number) =>
-    searchBase(db, dialect, keyword)
+// one row per on-sale product hit, with whether its name holds the keyword
+const matched = (
+  db: Kysely<Database>,
+  dialect: Db['dialect'],
+  reach: Reach,
+  needle: string,
+  parts: unknown,
+) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom(hits(db, dialect, reach, needle, parts).as('h'))
+        .select(['h.product_id', (eb) => eb.fn.max('h.in_name').as('in_name')])
+        .groupBy('h.product_id')
+        .as('m'),
+    )
+    .innerJoin('product', 'product.id', 'm.product_id')
+    .where('product.on_sale', '=', 1)
+
+const searchQueries = (dialect: Db['dialect'], reach: Reach) => ({
+  rows: preparedQuery((db, needle: string, parts: unknown, limit: number, skip: number) =>
+    matched(db, dialect, reach, needle, parts)
       .leftJoin('category as c1', (j) => j.onRef('c1.id', '=', 'product.category_id').on('c1.active', '=', 1))
       .leftJoin('category as c2', (j) => j.onRef('c2.id', '=', 'c1.parent_id').on('c2.active', '=', 1))
       .leftJoin('category as c3', (j) => j.onRef('c3.id', '=', 'c2.parent_id').on('c3.active', '=', 1))
       .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
       .select(['c1.name as n1', 'c2.name as n2', 'c3.name as n3'])
-      .orderBy(sql`CASE WHEN ${holds(dialect, 'product.name', sql.val(keyword))} THEN 0 ELSE 1 END`)
+      .orderBy('m.in_name', 'desc')
       .orderBy('product.sort')
       .orderBy('product.id')
       .limit(limit)
       .offset(skip),
   ),
-  count: preparedQuery((db, keyword: string) =>
-    searchBase(db, dialect, keyword).select((eb) => eb.fn.countAll<number>().as('n')),
+  count: preparedQuery((db, needle: string, parts: unknown) =>
+    matched(db, dialect, reach, needle, parts).select((eb) => eb.fn.countAll<number>().as('n')),
   ),
 })
-const SEARCH = { sqlite: searchQueries('sqlite'), pg: searchQueries('pg') }
+const SEARCH = {
+  sqlite: { pieces: searchQueries('sqlite', 'pieces'), trigrams: searchQueries('sqlite', 'trigrams') },
+  pg: { pieces: searchQueries('pg', 'pieces'), trigrams: searchQueries('pg', 'trigrams') },
+}
+
+/** Every piece of the keyword of two characters or more: the words it may hold. */
+function keywordPieces(keyword: string): string[] {
+  const chars = [...keyword]
+  const out = new Set<string>()
+  for (let i = 0; i < chars.length; i++)
+    for (let j = i + 2; j <= chars.length; j++) out.add(chars.slice(i, j).join(''))
+  return [...out]
+}
+
+/** What the index is asked for the keyword itself, by database and by reach. */
+function needleOf(dialect: Db['dialect'], reach: Reach, keyword: string): string {
+  if (reach === 'pieces') return keyword
+  // an FTS5 phrase (quotes doubled) is the substring itself; a LIKE pattern with its own wildcards escaped
+  if (dialect === 'sqlite') return `"${keyword.replace(/"/g, '""')}"`
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
 
 /**
  * On-sale products whose name holds the keyword, or one of whose words (the colloquial names of
@@ -310,12 +353,17 @@ export async function searchProducts(
   const p = paging(query)
   const keyword = query.keyword.trim()
   if (!keyword) return fail('BAD_INPUT', '请输入搜索关键词')
-  const q = SEARCH[ctx.dialect]
-  const rows = await q.rows(ctx.db, keyword, p.size, p.offset)
+  // lengths in characters: the index counts characters, not UTF-16 units
+  const reach: Reach = [...keyword].length >= 3 ? 'trigrams' : 'pieces'
+  const q = SEARCH[ctx.dialect][reach]
+  const needle = needleOf(ctx.dialect, reach, keyword)
+  const pieces = keywordPieces(keyword)
+  const parts = ctx.dialect === 'pg' ? pieces : JSON.stringify(pieces)
+  const rows = await q.rows(ctx.db, needle, parts, p.size, p.offset)
   // a short page ends the list, so it tells the total; only a full page or one past the end counts
   // (a window count made every search about twice as slow)
   const ended = rows.length < p.size && (rows.length > 0 || p.offset === 0)
-  const total = ended ? p.offset + rows.length : ((await q.count(ctx.db, keyword))[0]?.n ?? 0)
+  const total = ended ? p.offset + rows.length : ((await q.count(ctx.db, needle, parts))[0]?.n ?? 0)
   return pageOf(
     p,
     rows.map((r) => ({
