@@ -288,6 +288,12 @@ export interface ProductFtsTable {
   in_name: number
 }
 
+// moves on every change to what the catalogue reads are made of (migration 0019)
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   member: MemberTable
   member_grade: MemberGradeTable
@@ -315,6 +321,7 @@ export interface Database {
   product_keyword: ProductKeywordTable
   product_gram: ProductGramTable
   product_fts: ProductFtsTable
+  catalogue_version: CatalogueVersionTable
   member_address: MemberAddressTable
   delivery_wave: DeliveryWaveTable
   slot_booking: SlotBookingTable

@@ -6,11 +6,23 @@ import { clearancePlansFor, type SeedStock } from './catalogue-generator'
  * The dev-mode seed step of the demo clearance: each shop's evening offers of a day are laid on the
  * day's first read (the app hands this to the catalogue in dev mode only), the same on every install.
  */
+// days this server has seen laid, per database handle: a laid day stays laid, so only the first read of
+// each asks the database
+const laid = new WeakMap<object, Set<string>>()
+
 export async function layDemoClearanceDay(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   storeId: number,
   date: string,
 ): Promise<void> {
+  const seen = laid.get(ctx.db) ?? new Set<string>()
+  laid.set(ctx.db, seen)
+  if (seen.has(`${storeId}:${date}`)) return
+  await layDay(ctx, storeId, date)
+  seen.add(`${storeId}:${date}`)
+}
+
+async function layDay(ctx: Pick<AppContext, 'db' | 'clock'>, storeId: number, date: string): Promise<void> {
   const done = await ctx.db
     .selectFrom('clearance_day')
     .select('store_id')

@@ -11,6 +11,7 @@ import { phoneBindAttempt } from './0009_phone_bind_attempt'
 import { shopping } from './0010_shopping'
 import { orderPay } from './0011_order_pay'
 import { searchIndex } from './0018_search_index'
+import { catalogueVersion } from './0019_catalogue_version'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
 // records the names it has run. Names sort in the order they run.
@@ -27,4 +28,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_shopping': shopping,
   '0011_order_pay': orderPay,
   '0018_search_index': searchIndex,
+  '0019_catalogue_version': catalogueVersion,
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context'
+import { preparedQuery } from '../../db/prepared'
 import { iso } from '../../lib/time'
 import { tokenHash } from './tokens'
 
@@ -7,16 +8,20 @@ export interface Principal {
   loginId: number
 }
 
-/** The member behind an access token, or null. One indexed lookup, no cache, so logout is immediate. */
-export async function authenticate(ctx: AppContext, accessToken: string): Promise<Principal | null> {
-  const row = await ctx.db
+// every signed-in request runs it: built once
+const principalOf = preparedQuery((db, hash: string, now: string) =>
+  db
     .selectFrom('auth_token as t')
     .innerJoin('auth_login as l', 'l.id', 't.login_id')
     .select(['l.member_id', 'l.id'])
-    .where('t.token_hash', '=', tokenHash(ctx, 'A', accessToken))
+    .where('t.token_hash', '=', hash)
     .where('t.kind', '=', 'A')
-    .where('t.expires_at', '>', iso(ctx.clock.now()))
-    .where('l.revoked_at', 'is', null)
-    .executeTakeFirst()
+    .where('t.expires_at', '>', now)
+    .where('l.revoked_at', 'is', null),
+)
+
+/** The member behind an access token, or null. One indexed lookup, no cache, so logout is immediate. */
+export async function authenticate(ctx: AppContext, accessToken: string): Promise<Principal | null> {
+  const [row] = await principalOf(ctx.db, tokenHash(ctx, 'A', accessToken), iso(ctx.clock.now()))
   return row ? { memberId: row.member_id, loginId: row.id } : null
 }

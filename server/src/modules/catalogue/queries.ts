@@ -11,6 +11,7 @@ import type {
 } from '@tolvane/contract'
 import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../../context'
+import { catalogueSnapshot, type CatalogueSnapshot } from '../../db/catalogue-cache'
 import type { Db } from '../../db/index'
 import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
@@ -28,20 +29,25 @@ import {
   type CategoryRow,
 } from './records'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'config' | 'openClearanceDay'>
+type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock' | 'config' | 'openClearanceDay'>
 
-async function categoryRows(ctx: Ctx): Promise<CategoryRow[]> {
-  return ctx.db
-    .selectFrom('category')
-    .select(['id', 'parent_id', 'name'])
-    .where('active', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-}
+const categoryRows = (ctx: Ctx, snap: CatalogueSnapshot): Promise<CategoryRow[]> =>
+  snap.get('categories', () =>
+    ctx.db
+      .selectFrom('category')
+      .select(['id', 'parent_id', 'name'])
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  )
 
 export async function categoryTree(ctx: Ctx): Promise<CategoryNode[]> {
-  const rows = await categoryRows(ctx)
+  const snap = await catalogueSnapshot(ctx.db)
+  return snap.get('category-tree', async () => buildTree(await categoryRows(ctx, snap)))
+}
+
+function buildTree(rows: CategoryRow[]): CategoryNode[] {
   const children = new Map<number | null, CategoryRow[]>()
   for (const r of rows) {
     const list = children.get(r.parent_id) ?? []
@@ -59,8 +65,12 @@ export async function categoryTree(ctx: Ctx): Promise<CategoryNode[]> {
 }
 
 /** The category and everything below it; empty when there is no such category. */
-async function categoryWithDescendants(ctx: Ctx, categoryId: number): Promise<number[]> {
-  const rows = await categoryRows(ctx)
+async function categoryWithDescendants(
+  ctx: Ctx,
+  snap: CatalogueSnapshot,
+  categoryId: number,
+): Promise<number[]> {
+  const rows = await categoryRows(ctx, snap)
   if (!rows.some((r) => r.id === categoryId)) return []
   const out = [categoryId]
   for (let i = 0; i < out.length; i++) {
@@ -75,10 +85,10 @@ interface ProductFilter {
 }
 
 // The on-sale catalogue in its one listing order; the stock list pages over the same order.
-async function catalogueQuery(ctx: Ctx, filter: ProductFilter) {
+async function catalogueQuery(ctx: Ctx, snap: CatalogueSnapshot, filter: ProductFilter) {
   let q = ctx.db.selectFrom('product').where('product.on_sale', '=', 1)
   if (filter.categoryId !== undefined) {
-    const ids = await categoryWithDescendants(ctx, filter.categoryId)
+    const ids = await categoryWithDescendants(ctx, snap, filter.categoryId)
     if (!ids.length) return null
     q = q.where('product.category_id', 'in', ids)
   }
@@ -91,30 +101,37 @@ export async function listProducts(
   query: { page?: number; size?: number; categoryId?: number },
 ): Promise<Page<Product>> {
   const p = paging(query)
-  const q = await catalogueQuery(ctx, { categoryId: query.categoryId })
-  if (!q) return pageOf(p, [], 0)
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q
-      .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
-      .orderBy('product.sort')
-      .orderBy('product.id')
-      .limit(p.size)
-      .offset(p.offset)
-      .execute(),
-  ])
-  return pageOf(p, rows.map(productRecord), count.n)
+  const snap = await catalogueSnapshot(ctx.db)
+  return snap.get(`products:${query.categoryId}:${p.page}:${p.size}`, async () => {
+    const q = await catalogueQuery(ctx, snap, { categoryId: query.categoryId })
+    if (!q) return pageOf(p, [], 0)
+    const [count, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      q
+        .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
+        .orderBy('product.sort')
+        .orderBy('product.id')
+        .limit(p.size)
+        .offset(p.offset)
+        .execute(),
+    ])
+    return pageOf(p, rows.map(productRecord), count.n)
+  })
 }
 
 export async function productDetail(ctx: Ctx, id: number): Promise<ProductDetail> {
-  const r = await ctx.db
-    .selectFrom('product')
-    .selectAll()
-    .where('id', '=', id)
-    .where('on_sale', '=', 1)
-    .executeTakeFirst()
-  if (!r) return fail('NOT_FOUND', '商品不存在或已下架')
-  return productDetailRecord(r, await categoryRows(ctx))
+  const snap = await catalogueSnapshot(ctx.db)
+  const detail = await snap.get(`product:${id}`, async () => {
+    const r = await ctx.db
+      .selectFrom('product')
+      .selectAll()
+      .where('id', '=', id)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst()
+    return r ? productDetailRecord(r, await categoryRows(ctx, snap)) : null
+  })
+  if (!detail) return fail('NOT_FOUND', '商品不存在或已下架')
+  return detail
 }
 
 export async function storeStock(
@@ -122,32 +139,35 @@ export async function storeStock(
   query: { storeId: number; productId?: number; categoryId?: number; page?: number; size?: number },
 ): Promise<Page<StoreStock>> {
   const p = paging(query)
-  await requireStore(ctx, query.storeId)
-  const q = await catalogueQuery(ctx, { categoryId: query.categoryId, productId: query.productId })
-  if (!q) return pageOf(p, [], 0)
-  // page N holds the stock of the products on page N of the product list, so the two line up
-  const [pageIds, count] = await Promise.all([
-    q
-      .select('product.id')
-      .orderBy('product.sort')
-      .orderBy('product.id')
-      .limit(p.size)
-      .offset(p.offset)
-      .execute(),
-    q
-      .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
-      .where('store_stock.store_id', '=', query.storeId)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  const ids = pageIds.map((r) => r.id)
+  const snap = await catalogueSnapshot(ctx.db)
+  await requireStore(ctx, query.storeId, snap)
+  // which products the page holds and how many the shop carries change only with the catalogue
+  const key = `stock-page:${query.storeId}:${query.categoryId}:${query.productId}:${p.page}:${p.size}`
+  const listed = await snap.get(key, async () => {
+    const q = await catalogueQuery(ctx, snap, { categoryId: query.categoryId, productId: query.productId })
+    if (!q) return null
+    // page N holds the stock of the products on page N of the product list, so the two line up
+    const [pageIds, count] = await Promise.all([
+      q
+        .select('product.id')
+        .orderBy('product.sort')
+        .orderBy('product.id')
+        .limit(p.size)
+        .offset(p.offset)
+        .execute(),
+      q
+        .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
+        .where('store_stock.store_id', '=', query.storeId)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ])
+    return { ids: pageIds.map((r) => r.id), count: count.n }
+  })
+  if (!listed) return pageOf(p, [], 0)
+  const { ids } = listed
+  // the quantities themselves move with every order: always read
   const rows = ids.length
-    ? await ctx.db
-        .selectFrom('store_stock')
-        .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
-        .where('store_id', '=', query.storeId)
-        .where('product_id', 'in', ids)
-        .execute()
+    ? await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, idList(ctx.dialect, ids))
     : []
   const byId = new Map(rows.map((r) => [r.product_id, r]))
   const records: StoreStock[] = []
@@ -156,15 +176,31 @@ export async function storeStock(
     if (!r) continue
     records.push(stockRecord(r))
   }
-  return pageOf(p, records, count.n)
+  return pageOf(p, records, listed.count)
 }
+
+// one statement for any number of ids: a JSON list on SQLite, an array on PostgreSQL
+const idList = (dialect: Db['dialect'], ids: number[]) => (dialect === 'pg' ? ids : JSON.stringify(ids))
+const stockRows = (dialect: Db['dialect']) =>
+  preparedQuery((db, storeId: number, ids: unknown) =>
+    db
+      .selectFrom('store_stock')
+      .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
+      .where('store_id', '=', storeId)
+      .where(
+        dialect === 'pg'
+          ? sql<boolean>`product_id = ANY(${ids}::int[])`
+          : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
+      ),
+  )
+const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
 
 export async function todaysClearances(
   ctx: Ctx,
   query: { storeId: number; page?: number; size?: number },
 ): Promise<Page<ClearancePlan>> {
   const p = paging(query)
-  await requireStore(ctx, query.storeId)
+  await requireStore(ctx, query.storeId, await catalogueSnapshot(ctx.db))
   const date = shopDate(ctx.config, ctx.clock.now())
   await ctx.openClearanceDay?.(ctx, query.storeId, date)
   const base = ctx.db
@@ -193,14 +229,17 @@ export async function todaysClearances(
 }
 
 export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot): Promise<Banner[]> {
-  const rows = await ctx.db
-    .selectFrom('banner')
-    .select(['id', 'title', 'image_url', 'link_type', 'link_value'])
-    .where('slot_code', '=', slot)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return rows.map(bannerRecord)
+  const snap = await catalogueSnapshot(ctx.db)
+  return snap.get(`banners:${slot}`, async () => {
+    const rows = await ctx.db
+      .selectFrom('banner')
+      .select(['id', 'title', 'image_url', 'link_type', 'link_value'])
+      .where('slot_code', '=', slot)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return rows.map(bannerRecord)
+  })
 }
 
 /** The batches of a product that passed inspection, newest arrival first, with their certificates. */
