@@ -1,5 +1,6 @@
 // Grows a bench server's catalogue to `factor` times its seed: every on-sale product copied under a new
 // id with a numbered name ("精选猪小排 2号"), each with the search words of the product it copies.
+import { sql } from 'kysely'
 import { openDb } from '../src/db/index'
 
 export const COPY_STRIDE = 100_000
@@ -38,6 +39,10 @@ export async function growCatalogue(
             .execute()
       }
     })
+    // as autovacuum would soon after such a load: the planner's figures for the grown tables
+    if (handle.dialect === 'pg')
+      for (const t of ['product', 'product_keyword', 'product_gram'])
+        await sql`ANALYZE ${sql.table(t)}`.execute(db)
     const count = async (table: 'product' | 'product_keyword') =>
       Number(
         (

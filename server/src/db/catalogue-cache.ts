@@ -4,7 +4,7 @@ import type { Database } from './types'
 
 /**
  * Catalogue reads kept in memory per database handle, for as long as the database's catalogue version
- * (one row, moved by triggers on every change to shops, categories, products, banners and the products
+ * (one row, moved by triggers on every change to shops, categories, products, search words, banners and the products
  * a shop carries) stays where it was. Each request reads that row once, through `catalogueSnapshot`, so
  * a change made by any process is seen by the next request of every server.
  *

@@ -108,8 +108,14 @@ async function pgIndex(db: Kysely<unknown>) {
     schema = (await found()) ?? 'public'
   }
   const ops = sql.raw(`"${schema.replace(/"/g, '""')}".gin_trgm_ops`)
-  await sql`CREATE INDEX product_name_trgm ON product USING gin (name ${ops})`.execute(db)
-  await sql`CREATE INDEX product_keyword_word_trgm ON product_keyword USING gin (word ${ops})`.execute(db)
+  // on `text || ''`, not the column: a trigram index also serves `=`, and the planner would take it over
+  // the plain index for the words a keyword holds (`word = ANY(…)`), tens of times slower there
+  // and without GIN's pending list: the catalogue is written seldom and read on every search, and rows
+  // waiting in that list are read one by one by every search until a vacuum folds them in
+  await sql`CREATE INDEX product_name_trgm ON product USING gin ((name || '') ${ops})
+    WITH (fastupdate = off)`.execute(db)
+  await sql`CREATE INDEX product_keyword_word_trgm ON product_keyword USING gin ((word || '') ${ops})
+    WITH (fastupdate = off)`.execute(db)
 
   await sql`
     CREATE TABLE product_gram (

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Migration } from '../schema'
 
 // One counter that moves whenever the back office (or a seed) changes what the catalogue reads are made
-// of: shops, categories, products, banners, and which products a shop carries. Servers keep those reads
+// of: shops, categories, products and their search words, banners, and which products a shop carries. Servers keep those reads
 // in memory and read this one row per request to know whether theirs are still current, so a change made
 // by any process (the back-office CLI is one) is seen by all at once. Stock levels and clearance sales
 // change with every order and are not counted here: they are always read fresh.
@@ -11,6 +11,8 @@ const WATCHED: [table: string, events: string][] = [
   ['category', 'INSERT OR UPDATE OR DELETE'],
   ['product', 'INSERT OR UPDATE OR DELETE'],
   ['banner', 'INSERT OR UPDATE OR DELETE'],
+  // the words products are searched by
+  ['product_keyword', 'INSERT OR UPDATE OR DELETE'],
   // a row added or removed changes which products the shop lists; its quantities do not
   ['store_stock', 'INSERT OR DELETE'],
 ]

@@ -31,7 +31,7 @@ import {
 
 type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock' | 'config' | 'openClearanceDay'>
 
-const categoryRows = (ctx: Ctx, snap: CatalogueSnapshot): Promise<CategoryRow[]> =>
+const categoryRows = (ctx: Pick<AppContext, 'db'>, snap: CatalogueSnapshot): Promise<CategoryRow[]> =>
   snap.get('categories', () =>
     ctx.db
       .selectFrom('category')
@@ -308,17 +308,20 @@ const hits = (db: Kysely<Database>, dialect: Db['dialect'], reach: Reach, needle
       .select(['product_id', 'in_name'])
       .where(sql<boolean>`product_fts MATCH ${needle}`)
       .unionAll(words)
-  return db
-    .selectFrom('product')
-    .select(['id as product_id', sql<number>`1`.as('in_name')])
-    .where(sql<boolean>`name LIKE ${needle} ESCAPE '\\'`)
-    .unionAll(
-      db
-        .selectFrom('product_keyword')
-        .select(['product_id', sql<number>`0`.as('in_name')])
-        .where(sql<boolean>`word LIKE ${needle} ESCAPE '\\'`),
-    )
-    .unionAll(words)
+  return (
+    db
+      .selectFrom('product')
+      .select(['id as product_id', sql<number>`1`.as('in_name')])
+      // the trigram indexes are on `text || ''` (see the migration)
+      .where(sql<boolean>`(name || '') LIKE ${needle} ESCAPE '\\'`)
+      .unionAll(
+        db
+          .selectFrom('product_keyword')
+          .select(['product_id', sql<number>`0`.as('in_name')])
+          .where(sql<boolean>`(word || '') LIKE ${needle} ESCAPE '\\'`),
+      )
+      .unionAll(words)
+  )
 }
 
 // one row per on-sale product hit, with whether its name holds the keyword
@@ -338,21 +341,28 @@ const matched = (
         .as('m'),
     )
     .innerJoin('product', 'product.id', 'm.product_id')
-    .where('product.on_sale', '=', 1)
+    // "+ 0" keeps SQLite from reading every on-sale product through the listing index: the hits lead
+    .where(dialect === 'sqlite' ? sql<number>`product.on_sale + 0` : sql.ref('product.on_sale'), '=', 1)
 
 const searchQueries = (dialect: Db['dialect'], reach: Reach) => ({
+  // the page's ids in order first, so only its own rows are read in full
   rows: preparedQuery((db, needle: string, parts: unknown, limit: number, skip: number) =>
-    matched(db, dialect, reach, needle, parts)
-      .leftJoin('category as c1', (j) => j.onRef('c1.id', '=', 'product.category_id').on('c1.active', '=', 1))
-      .leftJoin('category as c2', (j) => j.onRef('c2.id', '=', 'c1.parent_id').on('c2.active', '=', 1))
-      .leftJoin('category as c3', (j) => j.onRef('c3.id', '=', 'c2.parent_id').on('c3.active', '=', 1))
+    db
+      .selectFrom(
+        matched(db, dialect, reach, needle, parts)
+          .select(['product.id', 'm.in_name', 'product.sort'])
+          .orderBy('m.in_name', 'desc')
+          .orderBy('product.sort')
+          .orderBy('product.id')
+          .limit(limit)
+          .offset(skip)
+          .as('top'),
+      )
+      .innerJoin('product', 'product.id', 'top.id')
       .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
-      .select(['c1.name as n1', 'c2.name as n2', 'c3.name as n3'])
-      .orderBy('m.in_name', 'desc')
-      .orderBy('product.sort')
-      .orderBy('product.id')
-      .limit(limit)
-      .offset(skip),
+      .orderBy('top.in_name', 'desc')
+      .orderBy('top.sort')
+      .orderBy('top.id'),
   ),
   count: preparedQuery((db, needle: string, parts: unknown) =>
     matched(db, dialect, reach, needle, parts).select((eb) => eb.fn.countAll<number>().as('n')),
@@ -363,12 +373,31 @@ const SEARCH = {
   pg: { pieces: searchQueries('pg', 'pieces'), trigrams: searchQueries('pg', 'trigrams') },
 }
 
-/** Every piece of the keyword of two characters or more: the words it may hold. */
+/**
+ * "猪肉/鲜猪肉/排骨" for each category: its active ancestors from the top down, as far up as the chain
+ * of active categories reaches (an inactive category hides itself and everything above it).
+ */
+const categoryPaths = (ctx: Pick<AppContext, 'db'>, snap: CatalogueSnapshot) =>
+  snap.get('category-paths', async () => {
+    const rows = await categoryRows(ctx, snap)
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const paths = new Map<number, string>()
+    for (const r of rows) {
+      const names: string[] = []
+      for (let c: CategoryRow | undefined = r; c && names.length < 3; c = byId.get(c.parent_id ?? -1))
+        names.unshift(c.name)
+      paths.set(r.id, names.join('/'))
+    }
+    return paths
+  })
+
+/** Every piece of the keyword of two characters or more, shorter than it: the words it may hold. */
 function keywordPieces(keyword: string): string[] {
   const chars = [...keyword]
   const out = new Set<string>()
+  // the whole keyword is left out: a word equal to it already holds it
   for (let i = 0; i < chars.length; i++)
-    for (let j = i + 2; j <= chars.length; j++) out.add(chars.slice(i, j).join(''))
+    for (let j = i + 2; j <= chars.length; j++) if (j - i < chars.length) out.add(chars.slice(i, j).join(''))
   return [...out]
 }
 
@@ -392,6 +421,18 @@ export async function searchProducts(
   const p = paging(query)
   const keyword = query.keyword.trim()
   if (!keyword) return fail('BAD_INPUT', '请输入搜索关键词')
+  const snap = await catalogueSnapshot(ctx.db)
+  // the answer depends on the catalogue alone: a popular word is looked up once per catalogue version
+  return snap.get(`search:${p.page}:${p.size}:${keyword}`, () => searchIndexed(ctx, snap, keyword, p))
+}
+
+/** The search itself, through the index. */
+export async function searchIndexed(
+  ctx: Pick<AppContext, 'db' | 'dialect'>,
+  snap: CatalogueSnapshot,
+  keyword: string,
+  p: ReturnType<typeof paging>,
+): Promise<Page<Product & { categoryPath: string }>> {
   // lengths in characters: the index counts characters, not UTF-16 units
   const reach: Reach = [...keyword].length >= 3 ? 'trigrams' : 'pieces'
   const q = SEARCH[ctx.dialect][reach]
@@ -403,12 +444,10 @@ export async function searchProducts(
   // (a window count made every search about twice as slow)
   const ended = rows.length < p.size && (rows.length > 0 || p.offset === 0)
   const total = ended ? p.offset + rows.length : ((await q.count(ctx.db, needle, parts))[0]?.n ?? 0)
+  const path = await categoryPaths(ctx, snap)
   return pageOf(
     p,
-    rows.map((r) => ({
-      ...productRecord(r),
-      categoryPath: [r.n3, r.n2, r.n1].filter((n): n is string => !!n).join('/'),
-    })),
+    rows.map((r) => ({ ...productRecord(r), categoryPath: path.get(r.category_id) ?? '' })),
     total,
   )
 }
