@@ -69,7 +69,10 @@ interface Figures {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 type Case = 'first visit' | 'returning member'
-const CASES: Case[] = ['first visit', 'returning member']
+// LIGHTHOUSE_CASES=returning (or first) runs just that case
+const CASES = (['first visit', 'returning member'] as Case[]).filter((c) =>
+  c.includes(process.env.LIGHTHOUSE_CASES ?? ''),
+)
 
 /** What the app keeps on a returning member's phone, laid in the origin's storage before the run. */
 async function returningMember(port: number, origin: string, tokens: Tokens) {
@@ -121,15 +124,19 @@ try {
           tbt: ms('total-blocking-time'),
         }
         runs[kind].push(f)
-        const lcpElement = (
-          audits['largest-contentful-paint-element']?.details as
-            | { items?: { items?: { node?: { selector?: string } }[] }[] }
-            | undefined
-        )?.items?.[0]?.items?.[0]?.node?.selector
+        // the largest paint: which element, and where its time went
+        const lcpDetails = audits['largest-contentful-paint-element']?.details as
+          | { items?: { items?: { node?: { selector?: string }; phase?: string; timing?: number }[] }[] }
+          | undefined
+        const lcpElement = lcpDetails?.items?.[0]?.items?.[0]?.node?.selector
+        const phases = (lcpDetails?.items?.[1]?.items ?? [])
+          .filter((p) => p.phase)
+          .map((p) => `${p.phase} ${Math.round(p.timing ?? 0)}`)
+          .join(', ')
         console.log(
           `run ${i + 1}, ${kind}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ` +
             `${f.bestPractices}, FCP ${f.fcp} ms, LCP ${f.lcp} ms, TBT ${f.tbt} ms` +
-            (lcpElement ? ` (largest: ${lcpElement})` : ''),
+            (lcpElement ? `\n  largest: ${lcpElement}${phases ? ` (${phases})` : ''}` : ''),
         )
         if (i === RUNS - 1) {
           const failing = Object.values(audits).filter(
