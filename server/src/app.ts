@@ -15,7 +15,7 @@ import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { registerTextGuard } from './http/validation'
 import { Codes } from './http/codes'
-import { randomHex } from './lib/crypto'
+import { randomHex, traceId } from './lib/crypto'
 import { createPay, type PayProvider } from './integrations/pay/index'
 import { createPush, type PushSender } from './integrations/push'
 import { S3ObjectStore } from './integrations/s3'
@@ -90,7 +90,7 @@ export async function buildApp(options: BuildOptions) {
           },
     // one line per failure (from the error handler) and per slow request, not two per request
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomHex(8),
+    genReqId: traceId,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 3072, ignoreTrailingSlash: true },
