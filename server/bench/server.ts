@@ -78,7 +78,11 @@ export async function startBenchServer(
     LOG_LEVEL: 'warn',
     ...options.env,
   }
-  const child = spawn(process.execPath, serverEntry(), {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : []
+  const child = spawn(process.execPath, [...profile, ...serverEntry()], {
     cwd: serverDir,
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
