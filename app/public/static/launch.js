@@ -7,7 +7,7 @@
     if (native) return
     var agreed = !!window.localStorage.getItem('tlv.privacyConsent')
     document.documentElement.classList.add(agreed ? 'tlv-launch-home' : 'tlv-launch-consent')
-  } catch (e) {
+  } catch {
     // storage refused: the plain launch screen
   }
 })()
