@@ -14,22 +14,28 @@ export async function layDemoClearanceDay(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   storeId: number,
   date: string,
-): Promise<void> {
+): Promise<boolean> {
   const seen = laid.get(ctx.db) ?? new Set<string>()
   laid.set(ctx.db, seen)
-  if (seen.has(`${storeId}:${date}`)) return
-  await layDay(ctx, storeId, date)
+  if (seen.has(`${storeId}:${date}`)) return false
+  const layingNow = await layDay(ctx, storeId, date)
   seen.add(`${storeId}:${date}`)
+  return layingNow
 }
 
-async function layDay(ctx: Pick<AppContext, 'db' | 'clock'>, storeId: number, date: string): Promise<void> {
+/** Lays the day unless it is laid already; true when this call laid it. */
+async function layDay(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  storeId: number,
+  date: string,
+): Promise<boolean> {
   const done = await ctx.db
     .selectFrom('clearance_day')
     .select('store_id')
     .where('store_id', '=', storeId)
     .where('plan_date', '=', date)
     .executeTakeFirst()
-  if (done) return
+  if (done) return false
   const now = iso(ctx.clock.now())
   const stock = await ctx.db
     .selectFrom('store_stock')
@@ -78,4 +84,5 @@ async function layDay(ctx: Pick<AppContext, 'db' | 'clock'>, storeId: number, da
     .values({ store_id: storeId, plan_date: date, created_at: now })
     .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
     .execute()
+  return true
 }

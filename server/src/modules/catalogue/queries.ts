@@ -203,13 +203,19 @@ export async function todaysClearances(
   await requireStore(ctx, query.storeId, await catalogueSnapshot(ctx.db))
   const date = shopDate(ctx.config, ctx.clock.now())
   await ctx.openClearanceDay?.(ctx, query.storeId, date)
-  const base = ctx.db
-    .selectFrom('clearance_plan')
-    .where('store_id', '=', query.storeId)
-    .where('plan_date', '=', date)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  const [rows, [count]] = await Promise.all([
+    CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset),
+    CLEARANCES.count(ctx.db, query.storeId, date),
+  ])
+  return pageOf(p, rows.map(clearanceRecord), count?.n ?? 0)
+}
+
+const clearanceBase = (db: Kysely<Database>, storeId: number, date: string) =>
+  db.selectFrom('clearance_plan').where('store_id', '=', storeId).where('plan_date', '=', date)
+// a shop's offers of the day, read on every home screen
+const CLEARANCES = {
+  rows: preparedQuery((db, storeId: number, date: string, limit: number, skip: number) =>
+    clearanceBase(db, storeId, date)
       .select([
         'id',
         'product_id',
@@ -221,11 +227,12 @@ export async function todaysClearances(
       ])
       .orderBy('sort')
       .orderBy('id')
-      .limit(p.size)
-      .offset(p.offset)
-      .execute(),
-  ])
-  return pageOf(p, rows.map(clearanceRecord), count.n)
+      .limit(limit)
+      .offset(skip),
+  ),
+  count: preparedQuery((db, storeId: number, date: string) =>
+    clearanceBase(db, storeId, date).select((eb) => eb.fn.countAll<number>().as('n')),
+  ),
 }
 
 export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot): Promise<Banner[]> {
