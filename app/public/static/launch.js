@@ -1,5 +1,5 @@
-// Picks the first screen the page paints before the app has loaded: the privacy consent on a first
-// visit, the home screen's frame for someone who has agreed before. Only in a browser: the phone build
+// Picks the first screen the page paints before the app has loaded: the privacy consent over the home
+// screen's frame on a first visit, the frame alone for someone who has agreed before. Only in a browser: the phone build
 // keeps its keys in the OS, not here, and shows the plain launch screen.
 ;(function () {
   try {
