@@ -159,6 +159,11 @@ describe('start-up', () => {
     const screen = await openHome(w)
     expect(w.backend.sent('GET', '/clearances')).toEqual([])
     expect(screen.state.clearanceLoading && screen.state.guessLoading).toBe(true)
+    // the banners belong to no shop: they do not wait for it
+    expect(w.backend.sent('GET', '/banners').map((r) => r.query)).toEqual([
+      { slotCode: 'HOME_BANNER' },
+      { slotCode: 'HOME_ICON' },
+    ])
   })
 
   it('refreshes the cart badge on a later show, and pull-down reloads everything and stops at once', async () => {

@@ -1,11 +1,15 @@
-// Lighthouse (mobile preset: simulated slow 4G and a 4× slower CPU) on the first screen a new visitor
-// sees, the privacy consent over the home screen, served the way `npm start` serves it.
-// Median of 5 runs of each figure; Chromium from PATH or CHROMIUM_PATH.
+// Lighthouse (mobile preset: simulated slow 4G and a 4× slower CPU) on the first screen, served the way
+// `npm start` serves it, in two cases run in turn: a first visit (the privacy consent over the home
+// screen) and a returning member (consent given, signed in, a shop picked: the home screen straight
+// away; its HTTP cache empty, as after the app was updated). Median of 5 runs of each figure per case;
+// Chromium from PATH or CHROMIUM_PATH.
 import { execFileSync, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { login, type Tokens } from '../lib/api.ts'
 import { chromiumPath } from '../lib/browser.ts'
 import { ROOT, startServer } from '../lib/server.ts'
 
@@ -64,57 +68,99 @@ interface Figures {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
+type Case = 'first visit' | 'returning member'
+// LIGHTHOUSE_CASES=returning (or first) runs just that case
+const CASES = (['first visit', 'returning member'] as Case[]).filter((c) =>
+  c.includes(process.env.LIGHTHOUSE_CASES ?? ''),
+)
+
+/** What the app keeps on a returning member's phone, laid in the origin's storage before the run. */
+async function returningMember(port: number, origin: string, tokens: Tokens) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const page = await browser.contexts()[0]!.newPage()
+  // an empty page of the origin answered here: nothing of the app is loaded, so nothing of it is cached
+  await page.route(`${origin}/seed-storage`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  )
+  await page.goto(`${origin}/seed-storage`)
+  await page.evaluate((t) => {
+    localStorage.setItem('tlv.accessToken', JSON.stringify(t.accessToken))
+    localStorage.setItem('tlv.refreshToken', JSON.stringify(t.refreshToken))
+    localStorage.setItem('tlv.privacyConsent', JSON.stringify('2026-12-04'))
+    localStorage.setItem('tlv_current_store_id', JSON.stringify(991001))
+  }, tokens)
+  await page.close()
+}
+
 execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'ignore' })
 const server = await startServer()
-const runs: Figures[] = []
+const runs: Record<Case, Figures[]> = { 'first visit': [], 'returning member': [] }
 try {
+  const tokens = await login(server.url, '13800000001')
   for (let i = 0; i < RUNS; i++) {
-    // a fresh profile each run: a first visit, nothing cached, no consent given
-    const chrome = await startChromium()
-    try {
-      const result = await lighthouse(server.url + '/', {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      })
-      if (!result) throw new Error('lighthouse gave no result')
-      const { categories, audits } = result.lhr
-      const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
-      const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN)
-      const f: Figures = {
-        performance: score('performance'),
-        accessibility: score('accessibility'),
-        bestPractices: score('best-practices'),
-        fcp: ms('first-contentful-paint'),
-        lcp: ms('largest-contentful-paint'),
-        tbt: ms('total-blocking-time'),
-      }
-      runs.push(f)
-      console.log(
-        `run ${i + 1}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ` +
-          `${f.bestPractices}, FCP ${f.fcp} ms, LCP ${f.lcp} ms, TBT ${f.tbt} ms`,
-      )
-      if (i === RUNS - 1) {
-        const failing = Object.values(audits).filter(
-          (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
+    for (const kind of CASES) {
+      // a fresh profile each run: nothing cached
+      const chrome = await startChromium()
+      try {
+        if (kind === 'returning member') await returningMember(chrome.port, server.url, tokens)
+        const result = await lighthouse(server.url + '/', {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+          // keep the member's storage; the profile is fresh, so no cache is carried over either way
+          disableStorageReset: kind === 'returning member',
+        })
+        if (!result) throw new Error('lighthouse gave no result')
+        const { categories, audits } = result.lhr
+        const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
+        const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN)
+        const f: Figures = {
+          performance: score('performance'),
+          accessibility: score('accessibility'),
+          bestPractices: score('best-practices'),
+          fcp: ms('first-contentful-paint'),
+          lcp: ms('largest-contentful-paint'),
+          tbt: ms('total-blocking-time'),
+        }
+        runs[kind].push(f)
+        // the largest paint: which element, and where its time went
+        const lcpDetails = audits['largest-contentful-paint-element']?.details as
+          | { items?: { items?: { node?: { selector?: string }; phase?: string; timing?: number }[] }[] }
+          | undefined
+        const lcpElement = lcpDetails?.items?.[0]?.items?.[0]?.node?.selector
+        const phases = (lcpDetails?.items?.[1]?.items ?? [])
+          .filter((p) => p.phase)
+          .map((p) => `${p.phase} ${Math.round(p.timing ?? 0)}`)
+          .join(', ')
+        console.log(
+          `run ${i + 1}, ${kind}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ` +
+            `${f.bestPractices}, FCP ${f.fcp} ms, LCP ${f.lcp} ms, TBT ${f.tbt} ms` +
+            (lcpElement ? `\n  largest: ${lcpElement}${phases ? ` (${phases})` : ''}` : ''),
         )
-        if (failing.length) console.log(`failing audits: ${failing.map((a) => a.id).join(', ')}`)
+        if (i === RUNS - 1) {
+          const failing = Object.values(audits).filter(
+            (a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary',
+          )
+          if (failing.length) console.log(`  failing audits: ${failing.map((a) => a.id).join(', ')}`)
+        }
+      } finally {
+        await chrome.stop()
       }
-    } finally {
-      await chrome.stop()
     }
   }
 } finally {
   await server.stop()
 }
 
-const pick = (k: keyof Figures) => median(runs.map((r) => r[k]))
-console.log('')
-console.log(`median of ${runs.length} (Lighthouse mobile, consent screen at /):`)
-console.log(`  performance    ${pick('performance')}`)
-console.log(`  accessibility  ${pick('accessibility')}`)
-console.log(`  best practices ${pick('bestPractices')}`)
-console.log(`  FCP            ${pick('fcp')} ms`)
-console.log(`  LCP            ${pick('lcp')} ms`)
-console.log(`  TBT            ${pick('tbt')} ms`)
+for (const kind of CASES) {
+  const pick = (k: keyof Figures) => median(runs[kind].map((r) => r[k]))
+  console.log('')
+  console.log(`median of ${runs[kind].length} (Lighthouse mobile, ${kind} at /):`)
+  console.log(`  performance    ${pick('performance')}`)
+  console.log(`  accessibility  ${pick('accessibility')}`)
+  console.log(`  best practices ${pick('bestPractices')}`)
+  console.log(`  FCP            ${pick('fcp')} ms`)
+  console.log(`  LCP            ${pick('lcp')} ms`)
+  console.log(`  TBT            ${pick('tbt')} ms`)
+}

@@ -9,10 +9,14 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     method?: string
     body?: string
-    requests?: { setupRequest?: (req: Record<string, unknown>) => Record<string, unknown> }[]
+    requests?: {
+      setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>
+      onResponse?: (status: number, body: string) => void
+    }[]
   }
   interface Histogram {
     average: number
+    p50: number
     p99: number
     total: number
   }

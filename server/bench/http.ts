@@ -1,108 +1,154 @@
-// Loopback throughput of two hot requests against one server process on a file SQLite database.
+// Loopback throughput of the app's hot reads against one server process, each case measured as a ratio
+// to a bare Fastify route of the same Node run just before it, on a file SQLite database and, when
+// DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL database, again there. Then the search with the
+// catalogue grown 10× and 100×.
 import autocannon from 'autocannon'
-import { startBenchServer } from './server'
+import { growCatalogue } from './grow'
+import { benchPgUrl, serverEntry, startBareServer, startBenchServer, type BenchServer } from './server'
 
-const seconds = Number(process.env.BENCH_SECONDS || 10)
+const seconds = Number(process.env.BENCH_SECONDS || 5)
 const connections = Number(process.env.BENCH_CONNECTIONS || 50)
-const server = await startBenchServer('bench')
-const base = `http://127.0.0.1:${server.port}`
+const only = process.env.BENCH_ONLY // a part of a case title, to run just those
 
-try {
-  const json = async (path: string, body?: unknown) => {
-    const res = await fetch(base + path, {
+interface Case {
+  title: string
+  path: string
+  headers: Record<string, string>
+  method?: 'POST'
+  body?: string
+}
+
+let sent = 0
+async function measure(url: string, c: Omit<Case, 'title' | 'path'>) {
+  const result = await autocannon({
+    url,
+    headers: c.headers,
+    connections,
+    duration: seconds,
+    ...(c.method
+      ? {
+          method: c.method,
+          body: c.body,
+          // a fresh key on every request, as the app sends it
+          requests: [
+            {
+              setupRequest: (req: Record<string, unknown>) => ({
+                ...req,
+                headers: { ...c.headers, 'idempotency-key': `bench-${Date.now()}-${sent++}` },
+              }),
+            },
+          ],
+        }
+      : {}),
+  })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    failed: result.non2xx + result.errors + result.timeouts,
+  }
+}
+
+async function withBare<T>(run: (bareRps: number) => Promise<T>): Promise<T> {
+  const bare = await startBareServer()
+  let rps: number
+  try {
+    rps = (await measure(bare.url, { headers: {} })).rps
+  } finally {
+    await bare.stop()
+  }
+  return run(rps)
+}
+
+async function member(server: BenchServer) {
+  const json = async (path: string, body?: unknown, token?: string) => {
+    const res = await fetch(server.base + path, {
       method: body ? 'POST' : 'GET',
-      headers: body ? { 'content-type': 'application/json' } : {},
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       body: body ? JSON.stringify(body) : undefined,
     })
-    return (await res.json()) as { code: number; data: Record<string, string> }
+    const env = (await res.json()) as { code: number; data: Record<string, string> }
+    if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`)
+    return env.data
   }
   const phone = '13800000001'
   await json('/api/v1/auth/sms-code', { phone })
-  const code = (await json(`/api/v1/dev/sms-codes/latest?phone=${phone}`)).data.code
-  const token = (await json('/api/v1/auth/phone-login', { phone, smsCode: code, remember: 'NONE' })).data
-    .accessToken
-
+  const code = (await json(`/api/v1/dev/sms-codes/latest?phone=${phone}`)).code
+  const token = (await json('/api/v1/auth/phone-login', { phone, smsCode: code, remember: 'NONE' }))
+    .accessToken!
   // a member with 10 lines from 3 shops, as the cart screen and its settlement see them
-  const auth = { authorization: `Bearer ${token}` }
-  for (let i = 0; i < 10; i++) {
-    const res = await fetch(`${base}/api/v1/cart/items`, {
-      method: 'POST',
-      headers: { ...auth, 'content-type': 'application/json' },
-      body: JSON.stringify({ productId: 1001 + i, storeId: [991001, 991002, 991003][i % 3], qty: 1 }),
-    })
-    const env = (await res.json()) as { code: number }
-    if (env.code !== 0) throw new Error(`cart line ${i}: ${JSON.stringify(env)}`)
-  }
-  let sent = 0
-
-  const cases: {
-    title: string
-    path: string
-    headers: Record<string, string>
-    method?: 'POST'
-    body?: string
-  }[] = [
-    { title: 'GET /api/v1/stores', path: '/api/v1/stores', headers: {} },
-    {
-      title: 'GET /api/v1/member/profile (bearer)',
-      path: '/api/v1/member/profile',
-      headers: { authorization: `Bearer ${token}` },
-    },
-    // the home screen's catalogue reads
-    ...[
-      '/products?page=1&size=8',
-      '/products/store-stock?storeId=991001&page=1&size=100',
-      '/clearances?storeId=991001&page=1&size=20',
-    ].map((path) => ({
-      title: `GET /api/v1${path.split('?')[0]}`,
-      path: `/api/v1${path}`,
-      headers: { authorization: `Bearer ${token}` },
-    })),
-    {
-      title: 'GET /api/v1/products/search',
-      path: `/api/v1/products/search?keyword=${encodeURIComponent('炖汤')}&page=1&size=20`,
-      headers: auth,
-    },
-    { title: 'GET /api/v1/cart (10 lines, 3 shops)', path: '/api/v1/cart', headers: auth },
-    {
-      title: 'POST /api/v1/cart/settlement (10 lines)',
-      path: '/api/v1/cart/settlement',
-      headers: { ...auth, 'content-type': 'application/json' },
-      method: 'POST',
-      body: '{}',
-    },
-  ]
-  console.log(
-    `autocannon: ${connections} connections, ${seconds} s per case, one server process, SQLite file`,
-  )
-  for (const c of cases) {
-    const result = await autocannon({
-      url: base + c.path,
-      headers: c.headers,
-      connections,
-      duration: seconds,
-      ...(c.method
-        ? {
-            method: c.method,
-            body: c.body,
-            // a fresh key on every request, as the app sends it
-            requests: [
-              {
-                setupRequest: (req: Record<string, unknown>) => ({
-                  ...req,
-                  headers: { ...c.headers, 'idempotency-key': `bench-${Date.now()}-${sent++}` },
-                }),
-              },
-            ],
-          }
-        : {}),
-    })
-    const failed = result.non2xx + result.errors + result.timeouts
-    console.log(
-      `${c.title.padEnd(40)} ${Math.round(result.requests.average)} req/s   p99 ${result.latency.p99} ms   ` +
-        `avg ${result.latency.average} ms   failures ${failed}`,
+  for (let i = 0; i < 10; i++)
+    await json(
+      '/api/v1/cart/items',
+      { productId: 1001 + i, storeId: [991001, 991002, 991003][i % 3], qty: 1 },
+      token,
     )
-  }
-} finally {
-  await server.stop()
+  return token
 }
+
+const line = (title: string, r: Awaited<ReturnType<typeof measure>>, bare: number) =>
+  `${title.padEnd(44)} ${String(Math.round(r.rps)).padStart(6)} req/s  ratio ${(r.rps / bare).toFixed(2)}  ` +
+  `p50 ${r.p50} ms  p99 ${r.p99} ms  failures ${r.failed}   (bare ${Math.round(bare)} req/s)`
+
+async function bench(label: string, pgUrl?: string) {
+  const server = await startBenchServer('bench', pgUrl ? { pgUrl } : {})
+  try {
+    const token = await member(server)
+    const auth = { authorization: `Bearer ${token}` }
+    const search = (keyword: string) =>
+      `/api/v1/products/search?keyword=${encodeURIComponent(keyword)}&page=1&size=20`
+    const cases: Case[] = [
+      { title: 'GET /stores', path: '/api/v1/stores', headers: {} },
+      { title: 'GET /member/profile', path: '/api/v1/member/profile', headers: auth },
+      { title: 'GET /products', path: '/api/v1/products?page=1&size=8', headers: auth },
+      {
+        title: 'GET /products/store-stock',
+        path: '/api/v1/products/store-stock?storeId=991001&page=1&size=100',
+        headers: auth,
+      },
+      { title: 'GET /clearances', path: '/api/v1/clearances?storeId=991001&page=1&size=20', headers: auth },
+      { title: 'GET /products/search 炖汤', path: search('炖汤'), headers: auth },
+      { title: 'GET /cart (10 lines, 3 shops)', path: '/api/v1/cart', headers: auth },
+      {
+        title: 'POST /cart/settlement (10 lines)',
+        path: '/api/v1/cart/settlement',
+        headers: { ...auth, 'content-type': 'application/json' },
+        method: 'POST',
+        body: '{}',
+      },
+    ]
+    console.log(`\n${label}: ${connections} connections, ${seconds} s per case, bare route just before each`)
+    for (const c of cases) {
+      if (only && !c.title.includes(only)) continue
+      await withBare(async (bare) => console.log(line(c.title, await measure(server.base + c.path, c), bare)))
+    }
+
+    if (only && !'search'.includes(only) && !only.includes('search')) return
+    // the same searches on a catalogue grown 10× and 100×: an index keeps them near their 1× cost
+    const keywords = ['炖汤', '排骨', '红烧肉', '精选猪小排', '汤']
+    const p99At1: Record<string, number> = {}
+    for (const factor of [1, 10, 100]) {
+      const size = await growCatalogue(server.env.DATABASE_URL!, factor)
+      console.log(`\n${label}, catalogue ${factor}×: ${size.products} products, ${size.words} search words`)
+      for (const kw of keywords) {
+        await withBare(async (bare) => {
+          const r = await measure(server.base + search(kw), { headers: auth })
+          if (factor === 1) p99At1[kw] = r.p99
+          const vs = factor === 1 ? '' : `  p99 ${(r.p99 / Math.max(1, p99At1[kw]!)).toFixed(1)}× of 1×`
+          console.log(line(`GET /products/search ${kw}`, r, bare) + vs)
+        })
+      }
+    }
+  } finally {
+    await server.stop()
+  }
+}
+
+console.log(`server from ${serverEntry().at(-1)}`)
+await bench('SQLite')
+const pgUrl = benchPgUrl()
+if (pgUrl) await bench('PostgreSQL', pgUrl)
+else console.log('\n(no PostgreSQL: set DATABASE_URL=postgres://… to bench it too)')

@@ -1,23 +1,28 @@
-// One server process for a benchmark: dev mode on loopback, a fresh file SQLite database in a
-// temporary folder, ready once it says it is listening.
+// One server process for a benchmark: dev mode on loopback, a fresh database (a file SQLite database in a
+// temporary folder, or a schema of its own on PostgreSQL, dropped afterwards), ready once it says it is
+// listening. It runs the production build (dist/main.js) when there is one, else the TypeScript source.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 export interface BenchServer {
   port: number
-  /** the server's SQLite file, for a benchmark that lays its own rows */
+  base: string
+  /** the server's SQLite file (empty on PostgreSQL), for a benchmark that lays its own rows */
   dbFile: string
+  /** what the server was started with: its database URL and environment */
+  env: Record<string, string | undefined>
   child: ChildProcess
   stop: () => Promise<void>
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer()
     s.once('error', fail)
@@ -29,7 +34,22 @@ function freePort(): Promise<number> {
   })
 }
 
+/** The PostgreSQL URL to bench on, from DATABASE_URL (or TEST_DATABASE_URL), if it names one. */
+export function benchPgUrl(): string | undefined {
+  const url = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
+  return url && /^postgres(ql)?:\/\//.test(url) ? url : undefined
+}
+
+/** The entry the server runs from: the production build when present. */
+export function serverEntry(): string[] {
+  const built = join(serverDir, 'dist/main.js')
+  if (existsSync(built) && !process.env.BENCH_FROM_SOURCE) return [built]
+  return ['--import', 'tsx', join(serverDir, 'src/main.ts')]
+}
+
 export interface BenchOptions {
+  /** a PostgreSQL database to run on, in a schema of its own */
+  pgUrl?: string
   /** more settings of the server */
   env?: Record<string, string>
   /** the server's descriptor limit (through prlimit), as a small machine would have */
@@ -39,35 +59,64 @@ export interface BenchOptions {
 export async function startBenchServer(name: string, options: BenchOptions = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), `tolvane-${name}-`))
   const port = await freePort()
-  const dbFile = join(dataDir, `${name}.db`)
-  const node = [process.execPath, '--import', 'tsx', join(serverDir, 'src/main.ts')]
+  let dbFile = join(dataDir, `${name}.db`)
+  let databaseUrl = `sqlite:${dbFile}`
+  let dropSchema = async () => {}
+  if (options.pgUrl) {
+    const schema = `bench_${name.replace(/\W/g, '_')}_${Date.now()}`
+    const admin = new pg.Client({ connectionString: options.pgUrl })
+    await admin.connect()
+    await admin.query(`create schema ${schema}`)
+    await admin.end()
+    const sep = options.pgUrl.includes('?') ? '&' : '?'
+    dbFile = ''
+    databaseUrl = `${options.pgUrl}${sep}options=${encodeURIComponent(`-c search_path=${schema}`)}`
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: options.pgUrl })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    }
+  }
+  const env = {
+    ...process.env,
+    NODE_ENV: 'development',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  }
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : []
+  const node = [process.execPath, ...profile, ...serverEntry()]
   const [command, ...args] = options.maxFiles
     ? ['prlimit', `--nofile=${options.maxFiles}`, '--', ...node]
     : node
   const child = spawn(command!, args, {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      NODE_ENV: 'development',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: `sqlite:${dbFile}`,
-      LOG_LEVEL: 'warn',
-      ...options.env,
-    },
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
   const stop = async () => {
-    child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))])
+    }
     rmSync(dataDir, { recursive: true, force: true })
+    await dropSchema()
   }
   try {
     await new Promise<void>((ok, fail) => {
       const timer = setTimeout(() => fail(new Error('server did not start in 30 s')), 30_000)
       child.once('exit', (code) => fail(new Error(`server exited with ${code}`)))
       child.stdout!.on('data', (b: Buffer) => {
+        if (process.env.BENCH_SHOW_ERRORS)
+          for (const l of b.toString().split('\n')) if (l.includes('"level":50')) console.log(l.slice(0, 600))
         if (b.toString().includes('listening on')) {
           clearTimeout(timer)
           ok()
@@ -78,5 +127,33 @@ export async function startBenchServer(name: string, options: BenchOptions = {})
     await stop()
     throw e
   }
-  return { port, dbFile, child, stop }
+  return { port, base: `http://127.0.0.1:${port}`, dbFile, env, child, stop }
+}
+
+/** A bare Fastify route on the same Node: the ceiling every ratio is measured against. */
+export async function startBareServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'bench/bare.ts')], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
+  await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('bare server did not start in 30 s')), 30_000)
+    child.once('exit', (code) => fail(new Error(`bare server exited with ${code}`)))
+    child.stdout!.on('data', (b: Buffer) => {
+      if (b.toString().includes('listening')) {
+        clearTimeout(timer)
+        ok()
+      }
+    })
+  })
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
 }

@@ -16,7 +16,7 @@ import { notFound, registerEnvelope } from './http/envelope'
 import { registerIdempotency } from './http/idempotency'
 import { maxBytesKeyword, registerTextGuard } from './http/validation'
 import { Codes } from './http/codes'
-import { randomHex } from './lib/crypto'
+import { randomHex, traceId } from './lib/crypto'
 import { createPay, type PayProvider } from './integrations/pay/index'
 import { createTrades, type TradeManager } from './integrations/pay/trade'
 import { createPush, type PushSender } from './integrations/push'
@@ -97,7 +97,7 @@ export async function buildApp(options: BuildOptions) {
           },
     // one line per failure (from the error handler) and per slow request, not two per request
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: () => randomHex(8),
+    genReqId: traceId,
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
     // a connection that is slow to send its headers or body, or idle, is ended rather than held

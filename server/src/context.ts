@@ -22,9 +22,14 @@ export interface AppContext {
   trades: TradeManager
   /**
    * Lays a shop's clearance offers of a day before the day's first read. Set in dev mode only, where
-   * it puts up the demo catalogue's offers; shops put up their own in production.
+   * it puts up the demo catalogue's offers; shops put up their own in production. True when this call laid
+   * the day (it was not laid before).
    */
-  openClearanceDay?: (ctx: Pick<AppContext, 'db' | 'clock'>, storeId: number, date: string) => Promise<void>
+  openClearanceDay?: (
+    ctx: Pick<AppContext, 'db' | 'clock'>,
+    storeId: number,
+    date: string,
+  ) => Promise<boolean>
 }
 
 /** The context of work inside one transaction (see `inTransaction`). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { seal, unseal } from '../src/lib/crypto'
+import { seal, traceId, unseal } from '../src/lib/crypto'
 
 const secret = 'test-pepper-test-pepper-test-pepper-0001:k-old'
 const answer = '{"code":0,"data":{"accessToken":"a"}}'
@@ -23,5 +23,14 @@ describe('sealed answers', () => {
     const fresh = seal(secret, answer)
     expect(fresh.startsWith('v2.')).toBe(true)
     expect(unseal(secret, fresh.slice('v2.'.length))).toBeNull()
+  })
+})
+
+describe('trace ids', () => {
+  it('stay 16 hex characters and never repeat across refills of their random pool', () => {
+    // the pool holds 512 ids: three refills
+    const ids = Array.from({ length: 1600 }, traceId)
+    expect(ids.every((id) => /^[0-9a-f]{16}$/.test(id))).toBe(true)
+    expect(new Set(ids).size).toBe(ids.length)
   })
 })

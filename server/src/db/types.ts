@@ -278,6 +278,27 @@ export interface ProductKeywordTable {
   kind: string
 }
 
+// the search index, laid by triggers: one- and two-character pieces of names and words, and on SQLite
+// the FTS5 trigram table of the same texts (PostgreSQL indexes the two columns themselves)
+export interface ProductGramTable {
+  gram: string
+  product_id: number
+  // 1: a piece of the product's name, 0: of one of its words
+  in_name: number
+}
+
+export interface ProductFtsTable {
+  text: string
+  product_id: number
+  in_name: number
+}
+
+// moves on every change to what the catalogue reads are made of (migration 0019)
+export interface CatalogueVersionTable {
+  id: number
+  version: number
+}
+
 export interface Database {
   member: MemberTable
   member_grade: MemberGradeTable
@@ -304,6 +325,9 @@ export interface Database {
   product_batch: ProductBatchTable
   batch_cert: BatchCertTable
   product_keyword: ProductKeywordTable
+  product_gram: ProductGramTable
+  product_fts: ProductFtsTable
+  catalogue_version: CatalogueVersionTable
   member_address: MemberAddressTable
   delivery_wave: DeliveryWaveTable
   slot_booking: SlotBookingTable

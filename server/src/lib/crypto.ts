@@ -5,6 +5,7 @@ import {
   createHmac,
   hkdfSync,
   randomBytes,
+  randomFillSync,
   randomInt,
   timingSafeEqual,
 } from 'node:crypto'
@@ -15,6 +16,20 @@ export function randomToken(bytes = 32): string {
 
 export function randomHex(bytes = 16): string {
   return randomBytes(bytes).toString('hex')
+}
+
+// every request gets a trace id: random bytes are drawn a few kilobytes at a time, not 8 per request
+const pool = Buffer.alloc(4096)
+let poolAt = pool.length
+
+/** 16 hex characters naming one request in the logs and in its answer. */
+export function traceId(): string {
+  if (poolAt + 8 > pool.length) {
+    randomFillSync(pool)
+    poolAt = 0
+  }
+  poolAt += 8
+  return pool.toString('hex', poolAt - 8, poolAt)
 }
 
 export function sixDigitCode(): string {

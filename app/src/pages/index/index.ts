@@ -175,9 +175,9 @@ export function homeScreen(app: AppServices) {
   }
 
   /** Every section at once; none waits for another. `storesFresh` spares a second shop list. */
-  function fullReload(storesFresh = false, keepOnFailure = false): void {
+  function fullReload(storesFresh = false, keepOnFailure = false, bannersAsked = false): void {
     if (!storesFresh) void app.store.loadStores()
-    void loadBanners(keepOnFailure)
+    if (!bannersAsked) void loadBanners(keepOnFailure)
     void loadClearances(keepOnFailure)
     void loadRecipes(keepOnFailure)
     void loadGuess(keepOnFailure)
@@ -192,6 +192,9 @@ export function homeScreen(app: AppServices) {
       return
     }
     const listBefore = storeList.value
+    // the banners are the same for every shop and the largest thing on the screen: asked for at once,
+    // not after the shop is found
+    void loadBanners()
     // finding the shop may take seconds (positioning): the shop's sections are loading meanwhile,
     // not "nothing today"
     state.clearanceLoading = true
@@ -203,7 +206,7 @@ export function homeScreen(app: AppServices) {
       app.ui.toast({ text: `已为你选择最近门店：${currentStoreName.value}`, duration: NEAREST_TOAST_MS })
     }
     // the resolution has just loaded the shop list when this start-up set it going
-    fullReload(storeList.value !== listBefore && storeList.value.length > 0)
+    fullReload(storeList.value !== listBefore && storeList.value.length > 0, false, true)
   }
 
   /** The category screen, at most once per 800 ms. */

@@ -6,18 +6,36 @@ import { clearancePlansFor, type SeedStock } from './catalogue-generator'
  * The dev-mode seed step of the demo clearance: each shop's evening offers of a day are laid on the
  * day's first read (the app hands this to the catalogue in dev mode only), the same on every install.
  */
+// days this server has seen laid, per database handle: a laid day stays laid, so only the first read of
+// each asks the database
+const laid = new WeakMap<object, Set<string>>()
+
 export async function layDemoClearanceDay(
   ctx: Pick<AppContext, 'db' | 'clock'>,
   storeId: number,
   date: string,
-): Promise<void> {
+): Promise<boolean> {
+  const seen = laid.get(ctx.db) ?? new Set<string>()
+  laid.set(ctx.db, seen)
+  if (seen.has(`${storeId}:${date}`)) return false
+  const layingNow = await layDay(ctx, storeId, date)
+  seen.add(`${storeId}:${date}`)
+  return layingNow
+}
+
+/** Lays the day unless it is laid already; true when this call laid it. */
+async function layDay(
+  ctx: Pick<AppContext, 'db' | 'clock'>,
+  storeId: number,
+  date: string,
+): Promise<boolean> {
   const done = await ctx.db
     .selectFrom('clearance_day')
     .select('store_id')
     .where('store_id', '=', storeId)
     .where('plan_date', '=', date)
     .executeTakeFirst()
-  if (done) return
+  if (done) return false
   const now = iso(ctx.clock.now())
   const stock = await ctx.db
     .selectFrom('store_stock')
@@ -66,4 +84,5 @@ export async function layDemoClearanceDay(
     .values({ store_id: storeId, plan_date: date, created_at: now })
     .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
     .execute()
+  return true
 }

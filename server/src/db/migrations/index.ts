@@ -13,6 +13,8 @@ import { orderPay } from './0011_order_pay'
 import { refundLifecycle } from './0012_refund_lifecycle'
 import { claimLease } from './0013_claim_lease'
 import { smsCodePurpose } from './0015_sms_code_purpose'
+import { searchIndex } from './0018_search_index'
+import { catalogueVersion } from './0019_catalogue_version'
 import { orderFollowUp } from './0021_order_follow_up'
 import { wholesale } from './0025_wholesale'
 
@@ -33,6 +35,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0012_refund_lifecycle': refundLifecycle,
   '0013_claim_lease': claimLease,
   '0015_sms_code_purpose': smsCodePurpose,
+  '0018_search_index': searchIndex,
+  '0019_catalogue_version': catalogueVersion,
   '0021_order_follow_up': orderFollowUp,
   '0025_wholesale': wholesale,
 }

@@ -1,13 +1,14 @@
 import type { Cart } from '@tolvane/contract'
 import type { AppContext } from '../../context'
+import { preparedQuery } from '../../db/prepared'
 import { yuan } from '../../lib/money'
 import { cartLineRecord } from './records'
 
 type Ctx = Pick<AppContext, 'db'>
 
 /** The member's cart: every line in the order it was added, and the totals of the checked ones. */
-export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {
-  const rows = await ctx.db
+const cartRows = preparedQuery((db, memberId: number) =>
+  db
     .selectFrom('cart_line as l')
     .innerJoin('product as p', 'p.id', 'l.product_id')
     .select([
@@ -24,8 +25,11 @@ export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {
       'p.main_image',
     ])
     .where('l.member_id', '=', memberId)
-    .orderBy('l.id')
-    .execute()
+    .orderBy('l.id'),
+)
+
+export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {
+  const rows = await cartRows(ctx.db, memberId)
 
   let selectedCount = 0
   let selectedFen = 0

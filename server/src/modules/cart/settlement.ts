@@ -19,18 +19,9 @@ export async function settle(
   const openDay = ctx.openClearanceDay
   if (openDay && lines.length) {
     // in dev mode a shop's demo offers are laid on the first read of its day
-    const shops = [...new Set(lines.map((l) => l.store_id))]
-    const laid = await ctx.db
-      .selectFrom('clearance_day')
-      .select('store_id')
-      .where('plan_date', '=', date)
-      .where('store_id', 'in', shops)
-      .execute()
-    const missing = shops.filter((id) => !laid.some((d) => d.store_id === id))
-    if (missing.length) {
-      for (const id of missing) await openDay(ctx, id, date)
-      lines = await readCheckedLines(ctx.db, memberId, date)
-    }
+    let laidNow = false
+    for (const id of new Set(lines.map((l) => l.store_id))) if (await openDay(ctx, id, date)) laidNow = true
+    if (laidNow) lines = await readCheckedLines(ctx.db, memberId, date)
   }
 
   const priced = priceLines(lines, options.selfPickup === true)

@@ -9,8 +9,9 @@ import type {
   ProductDetail,
   StoreStock,
 } from '@tolvane/contract'
-import { sql, type Expression, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../../context'
+import { catalogueSnapshot, type CatalogueSnapshot } from '../../db/catalogue-cache'
 import type { Db } from '../../db/index'
 import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
@@ -28,20 +29,25 @@ import {
   type CategoryRow,
 } from './records'
 
-type Ctx = Pick<AppContext, 'db' | 'clock' | 'config' | 'openClearanceDay'>
+type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock' | 'config' | 'openClearanceDay'>
 
-async function categoryRows(ctx: Ctx): Promise<CategoryRow[]> {
-  return ctx.db
-    .selectFrom('category')
-    .select(['id', 'parent_id', 'name'])
-    .where('active', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-}
+const categoryRows = (ctx: Pick<AppContext, 'db'>, snap: CatalogueSnapshot): Promise<CategoryRow[]> =>
+  snap.get('categories', () =>
+    ctx.db
+      .selectFrom('category')
+      .select(['id', 'parent_id', 'name'])
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+  )
 
 export async function categoryTree(ctx: Ctx): Promise<CategoryNode[]> {
-  const rows = await categoryRows(ctx)
+  const snap = await catalogueSnapshot(ctx.db)
+  return snap.get('category-tree', async () => buildTree(await categoryRows(ctx, snap)))
+}
+
+function buildTree(rows: CategoryRow[]): CategoryNode[] {
   const children = new Map<number | null, CategoryRow[]>()
   for (const r of rows) {
     const list = children.get(r.parent_id) ?? []
@@ -59,8 +65,12 @@ export async function categoryTree(ctx: Ctx): Promise<CategoryNode[]> {
 }
 
 /** The category and everything below it; empty when there is no such category. */
-async function categoryWithDescendants(ctx: Ctx, categoryId: number): Promise<number[]> {
-  const rows = await categoryRows(ctx)
+async function categoryWithDescendants(
+  ctx: Ctx,
+  snap: CatalogueSnapshot,
+  categoryId: number,
+): Promise<number[]> {
+  const rows = await categoryRows(ctx, snap)
   if (!rows.some((r) => r.id === categoryId)) return []
   const out = [categoryId]
   for (let i = 0; i < out.length; i++) {
@@ -75,10 +85,10 @@ interface ProductFilter {
 }
 
 // The on-sale catalogue in its one listing order; the stock list pages over the same order.
-async function catalogueQuery(ctx: Ctx, filter: ProductFilter) {
+async function catalogueQuery(ctx: Ctx, snap: CatalogueSnapshot, filter: ProductFilter) {
   let q = ctx.db.selectFrom('product').where('product.on_sale', '=', 1)
   if (filter.categoryId !== undefined) {
-    const ids = await categoryWithDescendants(ctx, filter.categoryId)
+    const ids = await categoryWithDescendants(ctx, snap, filter.categoryId)
     if (!ids.length) return null
     q = q.where('product.category_id', 'in', ids)
   }
@@ -91,30 +101,37 @@ export async function listProducts(
   query: { page?: number; size?: number; categoryId?: number },
 ): Promise<Page<Product>> {
   const p = paging(query)
-  const q = await catalogueQuery(ctx, { categoryId: query.categoryId })
-  if (!q) return pageOf(p, [], 0)
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q
-      .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
-      .orderBy('product.sort')
-      .orderBy('product.id')
-      .limit(p.size)
-      .offset(p.offset)
-      .execute(),
-  ])
-  return pageOf(p, rows.map(productRecord), count.n)
+  const snap = await catalogueSnapshot(ctx.db)
+  return snap.get(`products:${query.categoryId}:${p.page}:${p.size}`, async () => {
+    const q = await catalogueQuery(ctx, snap, { categoryId: query.categoryId })
+    if (!q) return pageOf(p, [], 0)
+    const [count, rows] = await Promise.all([
+      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      q
+        .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
+        .orderBy('product.sort')
+        .orderBy('product.id')
+        .limit(p.size)
+        .offset(p.offset)
+        .execute(),
+    ])
+    return pageOf(p, rows.map(productRecord), count.n)
+  })
 }
 
 export async function productDetail(ctx: Ctx, id: number): Promise<ProductDetail> {
-  const r = await ctx.db
-    .selectFrom('product')
-    .selectAll()
-    .where('id', '=', id)
-    .where('on_sale', '=', 1)
-    .executeTakeFirst()
-  if (!r) return fail('NOT_FOUND', '商品不存在或已下架')
-  return productDetailRecord(r, await categoryRows(ctx))
+  const snap = await catalogueSnapshot(ctx.db)
+  const detail = await snap.get(`product:${id}`, async () => {
+    const r = await ctx.db
+      .selectFrom('product')
+      .selectAll()
+      .where('id', '=', id)
+      .where('on_sale', '=', 1)
+      .executeTakeFirst()
+    return r ? productDetailRecord(r, await categoryRows(ctx, snap)) : null
+  })
+  if (!detail) return fail('NOT_FOUND', '商品不存在或已下架')
+  return detail
 }
 
 export async function storeStock(
@@ -122,32 +139,35 @@ export async function storeStock(
   query: { storeId: number; productId?: number; categoryId?: number; page?: number; size?: number },
 ): Promise<Page<StoreStock>> {
   const p = paging(query)
-  await requireStore(ctx, query.storeId)
-  const q = await catalogueQuery(ctx, { categoryId: query.categoryId, productId: query.productId })
-  if (!q) return pageOf(p, [], 0)
-  // page N holds the stock of the products on page N of the product list, so the two line up
-  const [pageIds, count] = await Promise.all([
-    q
-      .select('product.id')
-      .orderBy('product.sort')
-      .orderBy('product.id')
-      .limit(p.size)
-      .offset(p.offset)
-      .execute(),
-    q
-      .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
-      .where('store_stock.store_id', '=', query.storeId)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ])
-  const ids = pageIds.map((r) => r.id)
+  const snap = await catalogueSnapshot(ctx.db)
+  await requireStore(ctx, query.storeId, snap)
+  // which products the page holds and how many the shop carries change only with the catalogue
+  const key = `stock-page:${query.storeId}:${query.categoryId}:${query.productId}:${p.page}:${p.size}`
+  const listed = await snap.get(key, async () => {
+    const q = await catalogueQuery(ctx, snap, { categoryId: query.categoryId, productId: query.productId })
+    if (!q) return null
+    // page N holds the stock of the products on page N of the product list, so the two line up
+    const [pageIds, count] = await Promise.all([
+      q
+        .select('product.id')
+        .orderBy('product.sort')
+        .orderBy('product.id')
+        .limit(p.size)
+        .offset(p.offset)
+        .execute(),
+      q
+        .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
+        .where('store_stock.store_id', '=', query.storeId)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ])
+    return { ids: pageIds.map((r) => r.id), count: count.n }
+  })
+  if (!listed) return pageOf(p, [], 0)
+  const { ids } = listed
+  // the quantities themselves move with every order: always read
   const rows = ids.length
-    ? await ctx.db
-        .selectFrom('store_stock')
-        .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
-        .where('store_id', '=', query.storeId)
-        .where('product_id', 'in', ids)
-        .execute()
+    ? await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, idList(ctx.dialect, ids))
     : []
   const byId = new Map(rows.map((r) => [r.product_id, r]))
   const records: StoreStock[] = []
@@ -156,24 +176,46 @@ export async function storeStock(
     if (!r) continue
     records.push(stockRecord(r))
   }
-  return pageOf(p, records, count.n)
+  return pageOf(p, records, listed.count)
 }
+
+// one statement for any number of ids: a JSON list on SQLite, an array on PostgreSQL
+const idList = (dialect: Db['dialect'], ids: number[]) => (dialect === 'pg' ? ids : JSON.stringify(ids))
+const stockRows = (dialect: Db['dialect']) =>
+  preparedQuery((db, storeId: number, ids: unknown) =>
+    db
+      .selectFrom('store_stock')
+      .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
+      .where('store_id', '=', storeId)
+      .where(
+        dialect === 'pg'
+          ? sql<boolean>`product_id = ANY(${ids}::int[])`
+          : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
+      ),
+  )
+const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
 
 export async function todaysClearances(
   ctx: Ctx,
   query: { storeId: number; page?: number; size?: number },
 ): Promise<Page<ClearancePlan>> {
   const p = paging(query)
-  await requireStore(ctx, query.storeId)
+  await requireStore(ctx, query.storeId, await catalogueSnapshot(ctx.db))
   const date = shopDate(ctx.config, ctx.clock.now())
   await ctx.openClearanceDay?.(ctx, query.storeId, date)
-  const base = ctx.db
-    .selectFrom('clearance_plan')
-    .where('store_id', '=', query.storeId)
-    .where('plan_date', '=', date)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  const [rows, [count]] = await Promise.all([
+    CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset),
+    CLEARANCES.count(ctx.db, query.storeId, date),
+  ])
+  return pageOf(p, rows.map(clearanceRecord), count?.n ?? 0)
+}
+
+const clearanceBase = (db: Kysely<Database>, storeId: number, date: string) =>
+  db.selectFrom('clearance_plan').where('store_id', '=', storeId).where('plan_date', '=', date)
+// a shop's offers of the day, read on every home screen
+const CLEARANCES = {
+  rows: preparedQuery((db, storeId: number, date: string, limit: number, skip: number) =>
+    clearanceBase(db, storeId, date)
       .select([
         'id',
         'product_id',
@@ -185,22 +227,26 @@ export async function todaysClearances(
       ])
       .orderBy('sort')
       .orderBy('id')
-      .limit(p.size)
-      .offset(p.offset)
-      .execute(),
-  ])
-  return pageOf(p, rows.map(clearanceRecord), count.n)
+      .limit(limit)
+      .offset(skip),
+  ),
+  count: preparedQuery((db, storeId: number, date: string) =>
+    clearanceBase(db, storeId, date).select((eb) => eb.fn.countAll<number>().as('n')),
+  ),
 }
 
 export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot): Promise<Banner[]> {
-  const rows = await ctx.db
-    .selectFrom('banner')
-    .select(['id', 'title', 'image_url', 'link_type', 'link_value'])
-    .where('slot_code', '=', slot)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  return rows.map(bannerRecord)
+  const snap = await catalogueSnapshot(ctx.db)
+  return snap.get(`banners:${slot}`, async () => {
+    const rows = await ctx.db
+      .selectFrom('banner')
+      .select(['id', 'title', 'image_url', 'link_type', 'link_value'])
+      .where('slot_code', '=', slot)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+    return rows.map(bannerRecord)
+  })
 }
 
 /** The batches of a product that passed inspection, newest arrival first, with their certificates. */
@@ -242,61 +288,133 @@ export async function productBatches(ctx: Ctx, productId: number, limit: number)
   }))
 }
 
-// plain substring search, one function per database
-const holds = (
+// Products matching a keyword, as (product, in_name) hits, served by the search index (migration
+// 0018): a keyword of three characters or more through the trigram index, a shorter one through the
+// table of one- and two-character pieces; plus the words the keyword holds, looked up by equality
+// among the keyword's own pieces of two characters or more.
+type Reach = 'pieces' | 'trigrams'
+
+const hits = (db: Kysely<Database>, dialect: Db['dialect'], reach: Reach, needle: string, parts: unknown) => {
+  const held =
+    dialect === 'pg'
+      ? sql<boolean>`k.word = ANY(${parts}::text[])`
+      : sql<boolean>`k.word IN (SELECT value FROM json_each(${parts}))`
+  const words = db
+    .selectFrom('product_keyword as k')
+    .select(['k.product_id', sql<number>`0`.as('in_name')])
+    .where(held)
+  if (reach === 'pieces')
+    return db
+      .selectFrom('product_gram')
+      .select(['product_id', 'in_name'])
+      .where('gram', '=', needle)
+      .unionAll(words)
+  if (dialect === 'sqlite')
+    return db
+      .selectFrom('product_fts')
+      .select(['product_id', 'in_name'])
+      .where(sql<boolean>`product_fts MATCH ${needle}`)
+      .unionAll(words)
+  return (
+    db
+      .selectFrom('product')
+      .select(['id as product_id', sql<number>`1`.as('in_name')])
+      // the trigram indexes are on `text || ''` (see the migration)
+      .where(sql<boolean>`(name || '') LIKE ${needle} ESCAPE '\\'`)
+      .unionAll(
+        db
+          .selectFrom('product_keyword')
+          .select(['product_id', sql<number>`0`.as('in_name')])
+          .where(sql<boolean>`(word || '') LIKE ${needle} ESCAPE '\\'`),
+      )
+      .unionAll(words)
+  )
+}
+
+// one row per on-sale product hit, with whether its name holds the keyword
+const matched = (
+  db: Kysely<Database>,
   dialect: Db['dialect'],
-  haystack: Expression<unknown> | string,
-  needle: Expression<unknown> | string,
-) => {
-  const h = typeof haystack === 'string' ? sql.ref(haystack) : haystack
-  const n = typeof needle === 'string' ? sql.ref(needle) : needle
-  return dialect === 'pg' ? sql<boolean>`strpos(${h}, ${n}) > 0` : sql<boolean>`instr(${h}, ${n}) > 0`
-}
-
-const searchBase = (db: Kysely<Database>, dialect: Db['dialect'], keyword: string) => {
-  const kw = sql.val(keyword)
-  return db
-    .selectFrom('product')
-    .where('product.on_sale', '=', 1)
-    .where((eb) =>
-      eb.or([
-        holds(dialect, 'product.name', kw),
-        eb.exists(
-          eb
-            .selectFrom('product_keyword as k')
-            .select('k.product_id')
-            .whereRef('k.product_id', '=', 'product.id')
-            .where((w) =>
-              w.or([
-                holds(dialect, 'k.word', kw),
-                // a longer keyword that names a method ("红烧肉" holds "红烧"); one-character words would match too much
-                sql<boolean>`(length(k.word) >= 2 AND ${holds(dialect, kw, 'k.word')})`,
-              ]),
-            ),
-        ),
-      ]),
+  reach: Reach,
+  needle: string,
+  parts: unknown,
+) =>
+  db
+    .selectFrom(
+      db
+        .selectFrom(hits(db, dialect, reach, needle, parts).as('h'))
+        .select(['h.product_id', (eb) => eb.fn.max('h.in_name').as('in_name')])
+        .groupBy('h.product_id')
+        .as('m'),
     )
-}
+    .innerJoin('product', 'product.id', 'm.product_id')
+    // "+ 0" keeps SQLite from reading every on-sale product through the listing index: the hits lead
+    .where(dialect === 'sqlite' ? sql<number>`product.on_sale + 0` : sql.ref('product.on_sale'), '=', 1)
 
-const searchQueries = (dialect: Db['dialect']) => ({
-  rows: preparedQuery((db, keyword: string, limit: number, skip: number) =>
-    searchBase(db, dialect, keyword)
-      .leftJoin('category as c1', (j) => j.onRef('c1.id', '=', 'product.category_id').on('c1.active', '=', 1))
-      .leftJoin('category as c2', (j) => j.onRef('c2.id', '=', 'c1.parent_id').on('c2.active', '=', 1))
-      .leftJoin('category as c3', (j) => j.onRef('c3.id', '=', 'c2.parent_id').on('c3.active', '=', 1))
+const searchQueries = (dialect: Db['dialect'], reach: Reach) => ({
+  // the page's ids in order first, so only its own rows are read in full
+  rows: preparedQuery((db, needle: string, parts: unknown, limit: number, skip: number) =>
+    db
+      .selectFrom(
+        matched(db, dialect, reach, needle, parts)
+          .select(['product.id', 'm.in_name', 'product.sort'])
+          .orderBy('m.in_name', 'desc')
+          .orderBy('product.sort')
+          .orderBy('product.id')
+          .limit(limit)
+          .offset(skip)
+          .as('top'),
+      )
+      .innerJoin('product', 'product.id', 'top.id')
       .select(LIST_COLUMNS.map((c) => `product.${c}` as const))
-      .select(['c1.name as n1', 'c2.name as n2', 'c3.name as n3'])
-      .orderBy(sql`CASE WHEN ${holds(dialect, 'product.name', sql.val(keyword))} THEN 0 ELSE 1 END`)
-      .orderBy('product.sort')
-      .orderBy('product.id')
-      .limit(limit)
-      .offset(skip),
+      .orderBy('top.in_name', 'desc')
+      .orderBy('top.sort')
+      .orderBy('top.id'),
   ),
-  count: preparedQuery((db, keyword: string) =>
-    searchBase(db, dialect, keyword).select((eb) => eb.fn.countAll<number>().as('n')),
+  count: preparedQuery((db, needle: string, parts: unknown) =>
+    matched(db, dialect, reach, needle, parts).select((eb) => eb.fn.countAll<number>().as('n')),
   ),
 })
-const SEARCH = { sqlite: searchQueries('sqlite'), pg: searchQueries('pg') }
+const SEARCH = {
+  sqlite: { pieces: searchQueries('sqlite', 'pieces'), trigrams: searchQueries('sqlite', 'trigrams') },
+  pg: { pieces: searchQueries('pg', 'pieces'), trigrams: searchQueries('pg', 'trigrams') },
+}
+
+/**
+ * "猪肉/鲜猪肉/排骨" for each category: its active ancestors from the top down, as far up as the chain
+ * of active categories reaches (an inactive category hides itself and everything above it).
+ */
+const categoryPaths = (ctx: Pick<AppContext, 'db'>, snap: CatalogueSnapshot) =>
+  snap.get('category-paths', async () => {
+    const rows = await categoryRows(ctx, snap)
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    const paths = new Map<number, string>()
+    for (const r of rows) {
+      const names: string[] = []
+      for (let c: CategoryRow | undefined = r; c && names.length < 3; c = byId.get(c.parent_id ?? -1))
+        names.unshift(c.name)
+      paths.set(r.id, names.join('/'))
+    }
+    return paths
+  })
+
+/** Every piece of the keyword of two characters or more, shorter than it: the words it may hold. */
+function keywordPieces(keyword: string): string[] {
+  const chars = [...keyword]
+  const out = new Set<string>()
+  // the whole keyword is left out: a word equal to it already holds it
+  for (let i = 0; i < chars.length; i++)
+    for (let j = i + 2; j <= chars.length; j++) if (j - i < chars.length) out.add(chars.slice(i, j).join(''))
+  return [...out]
+}
+
+/** What the index is asked for the keyword itself, by database and by reach. */
+function needleOf(dialect: Db['dialect'], reach: Reach, keyword: string): string {
+  if (reach === 'pieces') return keyword
+  // an FTS5 phrase (quotes doubled) is the substring itself; a LIKE pattern with its own wildcards escaped
+  if (dialect === 'sqlite') return `"${keyword.replace(/"/g, '""')}"`
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
 
 /**
  * On-sale products whose name holds the keyword, or one of whose words (the colloquial names of
@@ -310,18 +428,33 @@ export async function searchProducts(
   const p = paging(query)
   const keyword = query.keyword.trim()
   if (!keyword) return fail('BAD_INPUT', '请输入搜索关键词')
-  const q = SEARCH[ctx.dialect]
-  const rows = await q.rows(ctx.db, keyword, p.size, p.offset)
+  const snap = await catalogueSnapshot(ctx.db)
+  // the answer depends on the catalogue alone: a popular word is looked up once per catalogue version
+  return snap.get(`search:${p.page}:${p.size}:${keyword}`, () => searchIndexed(ctx, snap, keyword, p))
+}
+
+/** The search itself, through the index. */
+export async function searchIndexed(
+  ctx: Pick<AppContext, 'db' | 'dialect'>,
+  snap: CatalogueSnapshot,
+  keyword: string,
+  p: ReturnType<typeof paging>,
+): Promise<Page<Product & { categoryPath: string }>> {
+  // lengths in characters: the index counts characters, not UTF-16 units
+  const reach: Reach = [...keyword].length >= 3 ? 'trigrams' : 'pieces'
+  const q = SEARCH[ctx.dialect][reach]
+  const needle = needleOf(ctx.dialect, reach, keyword)
+  const pieces = keywordPieces(keyword)
+  const parts = ctx.dialect === 'pg' ? pieces : JSON.stringify(pieces)
+  const rows = await q.rows(ctx.db, needle, parts, p.size, p.offset)
   // a short page ends the list, so it tells the total; only a full page or one past the end counts
   // (a window count made every search about twice as slow)
   const ended = rows.length < p.size && (rows.length > 0 || p.offset === 0)
-  const total = ended ? p.offset + rows.length : ((await q.count(ctx.db, keyword))[0]?.n ?? 0)
+  const total = ended ? p.offset + rows.length : ((await q.count(ctx.db, needle, parts))[0]?.n ?? 0)
+  const path = await categoryPaths(ctx, snap)
   return pageOf(
     p,
-    rows.map((r) => ({
-      ...productRecord(r),
-      categoryPath: [r.n3, r.n2, r.n1].filter((n): n is string => !!n).join('/'),
-    })),
+    rows.map((r) => ({ ...productRecord(r), categoryPath: path.get(r.category_id) ?? '' })),
     total,
   )
 }
