@@ -12,6 +12,7 @@ import { recipeDetailScreen } from '../src/pages/recipe/detail'
 import { pushSettingsScreen } from '../src/pages/message/settings'
 import { confirmScreen } from '../src/pages/order/confirm'
 import { productDetailScreen } from '../src/pages/product/detail'
+import { profileScreen } from '../src/pages/profile/index'
 import { createFakeWorld, fail, login, ok, type FakeWorld, type Reply } from './fake-platform'
 
 interface Case {
@@ -94,6 +95,36 @@ const CASES: Case[] = [
       await s.onOpen({})
       Object.assign(s.state, { receiver: '王小明', phone: '13912345678', detail: '南京东路 300 号' })
       return { act: s.save, busy: () => s.state.saving }
+    },
+  },
+  {
+    name: 'the profile saving the nickname',
+    method: 'PUT',
+    path: '/member/profile',
+    async open(w) {
+      const s = profileScreen(w.app)
+      s.state.nickname = '阿明'
+      return { act: s.save, busy: () => s.state.saving }
+    },
+  },
+  {
+    name: 'the profile asking for a binding code',
+    method: 'POST',
+    path: '/member/phone/sms-code',
+    async open(w) {
+      const s = profileScreen(w.app)
+      s.state.phone = '13800000078'
+      return { act: s.sendCode, busy: () => s.state.sending }
+    },
+  },
+  {
+    name: 'the profile binding the phone',
+    method: 'PUT',
+    path: '/member/phone',
+    async open(w) {
+      const s = profileScreen(w.app)
+      Object.assign(s.state, { phone: '13800000078', code: '123456' })
+      return { act: s.bindPhone, busy: () => s.state.binding }
     },
   },
   {

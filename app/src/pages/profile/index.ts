@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue'
 import type { MemberProfile } from '@tolvane/contract'
 import { codeCountdown, countdownLabel } from '../../core/code-countdown'
 import { recordOf, text } from '../../core/coerce'
+import { busyAction } from '../../core/flow'
 import type { AppServices } from '../../core/services'
 
 export const NICKNAME_MAX = 64
@@ -11,6 +12,14 @@ export const CODE_MAX = 6
 const PHONE = /^1\d{10}$/
 
 export function profileScreen(app: AppServices) {
+  // each button's request once at a time; a failed one has had the client's toast
+  const sending = busyAction((phone: string) => app.api.post('/member/phone/sms-code', { body: { phone } }))
+  const saving = busyAction((nickname: string, avatarUrl: string | null) =>
+    app.api.put('/member/profile', { body: { nickname, avatarUrl } }),
+  )
+  const binding = busyAction((phone: string, code: string) =>
+    app.api.put('/member/phone', { body: { phone, code } }),
+  )
   const state = reactive({
     profile: { nickname: '', avatarUrl: '', phoneMasked: '' } as Pick<
       MemberProfile,
@@ -22,9 +31,9 @@ export function profileScreen(app: AppServices) {
     /** the binding code the new number was sent */
     code: '',
     countdown: 0,
-    sending: false,
-    saving: false,
-    binding: false,
+    sending: sending.busy,
+    saving: saving.busy,
+    binding: binding.busy,
   })
   // the number is bound only with the code sent to it: the proof that the member holds it
   const countdown = codeCountdown(app.clock, (n) => (state.countdown = n))
@@ -39,14 +48,7 @@ export function profileScreen(app: AppServices) {
 
   async function sendCode(): Promise<void> {
     if (!canSend.value || !phoneValid()) return
-    state.sending = true
-    try {
-      await app.api.post('/member/phone/sms-code', { body: { phone: state.phone } })
-    } catch {
-      return
-    } finally {
-      state.sending = false
-    }
+    if (!(await sending.run(state.phone)).ok) return
     app.ui.toast({ text: '验证码已发送' })
     countdown.start()
   }
@@ -74,28 +76,14 @@ export function profileScreen(app: AppServices) {
       app.ui.toast({ text: '昵称不能为空' })
       return
     }
-    state.saving = true
-    try {
-      await app.api.put('/member/profile', { body: { nickname, avatarUrl: state.avatarUrl || null } })
-    } catch {
-      return
-    } finally {
-      state.saving = false
-    }
+    if (!(await saving.run(nickname, state.avatarUrl || null)).ok) return
     app.ui.toast({ text: '资料已保存', icon: 'success' })
     await load()
   }
 
   async function bindPhone(): Promise<void> {
     if (state.binding || !phoneValid()) return
-    state.binding = true
-    try {
-      await app.api.put('/member/phone', { body: { phone: state.phone, code: state.code } })
-    } catch {
-      return
-    } finally {
-      state.binding = false
-    }
+    if (!(await binding.run(state.phone, state.code)).ok) return
     app.ui.toast({ text: '手机号已绑定', icon: 'success' })
     state.phone = ''
     state.code = ''
