@@ -198,14 +198,16 @@ export async function buildApp(options: BuildOptions) {
     defaultJson(req, body as string, done)
   })
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // hooks every request passes through take a callback: an async hook costs a promise and a turn each
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-trace-id', request.id)
-    return payload
+    done(null, payload)
   })
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime
     if (ms > 1000) request.log.warn({ ms: Math.round(ms), status: reply.statusCode }, 'slow request')
     else request.log.debug({ ms: Math.round(ms), status: reply.statusCode }, 'request done')
+    done()
   })
 
   registerEnvelope(app)

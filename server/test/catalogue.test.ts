@@ -277,6 +277,24 @@ describe("today's clearance", () => {
     expect(p1.total).toBe(whole.total)
     expect([...p1.records, ...p2.records]).toEqual(whole.records.slice(0, 4))
   })
+
+  it('tells the same total on every page: full, short, the last one and past the end', async () => {
+    t.clock.t = Date.parse('2026-03-06T04:00:00Z')
+    const whole = await data<Paged<PlanRow>>('/clearances?storeId=991002&page=1&size=50')
+    expect(whole.total).toBeGreaterThan(3)
+    for (const size of [1, 2, 3, whole.total, whole.total + 1]) {
+      const pages = Math.ceil(whole.total / size)
+      for (let page = 1; page <= pages + 1; page++) {
+        const d = await data<Paged<PlanRow>>(`/clearances?storeId=991002&page=${page}&size=${size}`)
+        expect({ size, page, total: d.total, records: d.records }).toEqual({
+          size,
+          page,
+          total: whole.total,
+          records: whole.records.slice((page - 1) * size, page * size),
+        })
+      }
+    }
+  })
 })
 
 describe("today's clearance in production", () => {

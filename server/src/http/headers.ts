@@ -40,7 +40,7 @@ export function appCsp(store: ObjectStore): string {
 /** Headers every answer carries; HSTS only where the request came over HTTPS. */
 export function registerSecurityHeaders(app: FastifyInstance, store: ObjectStore) {
   const forApp = appCsp(store)
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
     reply.header('x-frame-options', 'DENY')
@@ -48,6 +48,6 @@ export function registerSecurityHeaders(app: FastifyInstance, store: ObjectStore
       reply.header('content-security-policy', request.url.startsWith('/api/') ? API_CSP : forApp)
     if (request.protocol === 'https')
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
-    return payload
+    done(null, payload)
   })
 }

@@ -170,7 +170,7 @@ export function badTextField(value: unknown): string | null {
 // PostgreSQL cannot store a NUL in text and SQLite would keep it (and a lone surrogate as broken
 // UTF-8): refuse both as bad input on either.
 export function registerTextGuard(app: FastifyInstance) {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const sources = [
       ['body', request.body],
       ['querystring', request.query],
@@ -181,7 +181,10 @@ export function registerTextGuard(app: FastifyInstance) {
       if (field === null) continue
       const name = field ? label(field) : (CONTEXT[where] ?? '请求')
       request.log.info({ field: field || where }, 'text with a NUL or a lone surrogate')
-      throw new AppError(request.routeOptions.config.validationCode ?? 'BAD_INPUT', `${name}含有不允许的字符`)
+      return done(
+        new AppError(request.routeOptions.config.validationCode ?? 'BAD_INPUT', `${name}含有不允许的字符`),
+      )
     }
+    done()
   })
 }

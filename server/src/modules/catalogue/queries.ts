@@ -203,11 +203,13 @@ export async function todaysClearances(
   await requireStore(ctx, query.storeId, await catalogueSnapshot(ctx.db))
   const date = shopDate(ctx.config, ctx.clock.now())
   await ctx.openClearanceDay?.(ctx, query.storeId, date)
-  const [rows, [count]] = await Promise.all([
-    CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset),
-    CLEARANCES.count(ctx.db, query.storeId, date),
-  ])
-  return pageOf(p, rows.map(clearanceRecord), count?.n ?? 0)
+  const rows = await CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset)
+  // a short page ends the list and so tells the total: a shop's offers of a day fit on the first page
+  const ended = rows.length < p.size && (rows.length > 0 || p.offset === 0)
+  const total = ended
+    ? p.offset + rows.length
+    : ((await CLEARANCES.count(ctx.db, query.storeId, date))[0]?.n ?? 0)
+  return pageOf(p, rows.map(clearanceRecord), total)
 }
 
 const clearanceBase = (db: Kysely<Database>, storeId: number, date: string) =>
