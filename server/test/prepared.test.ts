@@ -44,6 +44,27 @@ describe('preparedQuery', () => {
     expect(builds).toBe(1)
   })
 
+  it('hands back the same rows, in the same order, when SQLite builds them as JSON', async () => {
+    await asProbe(t.db.db).insertInto('probe').values({ id: 5, word: '猪小排 "5\'s"' }).execute()
+    const build = (db: Kysely<Database>, from: number) =>
+      asProbe(db)
+        .selectFrom('probe as p')
+        .select(['p.id', 'word', sql<null>`null`.as('nothing'), sql<number>`p.id * 10`.as('tens')])
+        .where('id', '>=', from)
+        .orderBy('id', 'desc')
+    const plain = preparedQuery(build)
+    const json = preparedQuery(build, { sqliteJson: true })
+    const want = [
+      { id: 5, word: '猪小排 "5\'s"', nothing: null, tens: 50 },
+      { id: 4, word: 'b', nothing: null, tens: 40 },
+      { id: 3, word: 'a', nothing: null, tens: 30 },
+    ]
+    expect(await plain(t.db.db, 3)).toEqual(want)
+    expect(await json(t.db.db, 3)).toEqual(want)
+    expect(await json(t.db.db, 99)).toEqual([])
+    await asProbe(t.db.db).deleteFrom('probe').where('id', '=', 5).execute()
+  })
+
   it('refuses a builder that uses none of its arguments as values', async () => {
     const fixed = preparedQuery((db, _word: string) => asProbe(db).selectFrom('probe').select('id'))
     await expect(fixed(t.db.db, 'a')).rejects.toThrow(/none of its arguments/)

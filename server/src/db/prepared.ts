@@ -1,5 +1,26 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
+import {
+  AliasNode,
+  createQueryId,
+  IdentifierNode,
+  ReferenceNode,
+  ColumnNode,
+  SelectQueryNode,
+  SqliteAdapter,
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type OperationNode,
+} from 'kysely'
 import type { Database } from './types'
+
+export interface PreparedOptions {
+  /**
+   * On SQLite, hand the rows back as one JSON text built by SQLite itself: better-sqlite3 builds each
+   * row object column by column, which costs more than the query on a read of ten rows or more. The
+   * rows keep the query's order; only plain values (numbers, text, null) may be selected.
+   */
+  sqliteJson?: boolean
+}
 
 /**
  * A hot query whose shape never changes, built and compiled once per database handle; each call
@@ -11,25 +32,51 @@ import type { Database } from './types'
  */
 export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+  options: PreparedOptions = {},
 ): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
-  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; slots: Map<unknown, number> }>()
+  const compiled = new WeakMap<
+    Kysely<Database>,
+    { query: CompiledQuery<R>; slots: Map<unknown, number>; json: boolean }
+  >()
   return async (db, ...args) => {
     let entry = compiled.get(db)
     if (!entry) {
       const stands = args.map((_, i) => Object.freeze({ preparedSlot: i }))
-      const query = build(db, ...(stands as unknown as A)).compile()
+      let query = build(db, ...(stands as unknown as A)).compile()
       const slots = new Map<unknown, number>(stands.map((s, i) => [s, i]))
       if (!query.parameters.some((p) => slots.has(p)) && args.length > 0)
         throw new Error('preparedQuery: the builder used none of its arguments as values')
-      entry = { query, slots }
+      const json = options.sqliteJson === true && db.getExecutor().adapter instanceof SqliteAdapter
+      if (json) query = { ...query, sql: asJsonRows(query) }
+      entry = { query, slots, json }
       compiled.set(db, entry)
     }
-    const { query, slots } = entry
+    const { query, slots, json } = entry
     const parameters = query.parameters.map((p) => {
       const i = slots.get(p)
       return i === undefined ? p : args[i]
     })
     const res = await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
-    return res.rows
+    if (!json) return res.rows
+    return JSON.parse((res.rows[0] as unknown as { rows: string }).rows) as R[]
   }
+}
+
+/** The select's output names, as Kysely names the row's fields. */
+function selectedNames(node: OperationNode): string[] {
+  if (!SelectQueryNode.is(node)) throw new Error('preparedQuery: sqliteJson is for a select')
+  return (node.selections ?? []).map(({ selection }) => {
+    if (AliasNode.is(selection) && IdentifierNode.is(selection.alias)) return selection.alias.name
+    if (ReferenceNode.is(selection) && ColumnNode.is(selection.column)) return selection.column.column.name
+    throw new Error('preparedQuery: sqliteJson needs every selection named (a column or an alias)')
+  })
+}
+
+// The names are the query's own (from our code), never input.
+function asJsonRows(query: CompiledQuery): string {
+  const fields = selectedNames(query.query).map(
+    (n) => `'${n.replace(/'/g, "''")}', "${n.replace(/"/g, '""')}"`,
+  )
+  // the aggregate reads the ordered subquery as it comes, so the array keeps its order
+  return `select coalesce(json_group_array(json_object(${fields.join(', ')})), '[]') as "rows" from (${query.sql})`
 }

@@ -101,6 +101,7 @@ export const readCheckedLines = preparedQuery((db, memberId: number, shopDay: st
     .where('l.member_id', '=', memberId)
     .where('l.checked', '=', 1)
     .orderBy('l.id'),
+  { sqliteJson: true },
 )
 
 export type CheckedLine = Awaited<ReturnType<typeof readCheckedLines>>[number]

@@ -26,6 +26,7 @@ const cartRows = preparedQuery((db, memberId: number) =>
     ])
     .where('l.member_id', '=', memberId)
     .orderBy('l.id'),
+  { sqliteJson: true },
 )
 
 export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {

@@ -192,6 +192,7 @@ const stockRows = (dialect: Db['dialect']) =>
           ? sql<boolean>`product_id = ANY(${ids}::int[])`
           : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
       ),
+    { sqliteJson: true },
   )
 const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
 
@@ -231,6 +232,7 @@ const CLEARANCES = {
       .orderBy('id')
       .limit(limit)
       .offset(skip),
+    { sqliteJson: true },
   ),
   count: preparedQuery((db, storeId: number, date: string) =>
     clearanceBase(db, storeId, date).select((eb) => eb.fn.countAll<number>().as('n')),
