@@ -250,6 +250,50 @@ describe('placing an order', () => {
     expect([res.body.code, res.body.message]).toEqual([33002, '「带皮五花肉」价格已变化，请返回购物车确认'])
   })
 
+  it('shows the stock and the offer left at once after a sale: to the shop lists and to another cart', async () => {
+    await setStock(db, SHOP, 1003, 5, 1290)
+    await setStock(db, SHOP, 1021, 30, 2200)
+    await setOffer(SHOP, 1021, 1500)
+    const buyer = await shopper(t.app, db)
+    const other = await shopper(t.app, db)
+    await addLine(db, buyer.id, { storeId: SHOP, productId: 1003, qty: 2, unitPrice: 1290 })
+    await addLine(db, buyer.id, { storeId: SHOP, productId: 1021, qty: 3, unitPrice: 1500 })
+    await addLine(db, other.id, { storeId: SHOP, productId: 1003, qty: 4, unitPrice: 1290 })
+    const stockLeft = async () => {
+      const d = (
+        await call(t.app, 'GET', `/products/store-stock?storeId=${SHOP}&productId=1003&page=1&size=10`, {
+          token: other.token,
+        })
+      ).body.data as { records: { availableQty: number }[] }
+      return d.records[0]?.availableQty
+    }
+    const offerLeft = async () => {
+      const d = (
+        await call(t.app, 'GET', `/clearances?storeId=${SHOP}&page=1&size=50`, { token: other.token })
+      ).body.data as {
+        records: { productId: number; remainingQty?: number; stockQty: number; soldQty: number }[]
+      }
+      const plan = d.records.find((r) => r.productId === 1021)
+      return plan && (plan.remainingQty ?? plan.stockQty - plan.soldQty)
+    }
+    const otherSettles = async () => {
+      const d = (await call(t.app, 'POST', '/cart/settlement', { token: other.token, body: {} })).body
+        .data as { ok: boolean; prompts: { reasonText: string }[] }
+      return [d.ok, d.prompts.map((p) => p.reasonText)]
+    }
+    // each read twice before the sale, so a kept answer would be there to serve
+    for (let i = 0; i < 2; i++) {
+      expect([await stockLeft(), await offerLeft(), await otherSettles()]).toEqual([5, 20, [true, []]])
+    }
+    const res = await place(t.app, buyer.token, { selfPickup: true, clientTotalAmount: '70.80' })
+    expect(res.body.code).toBe(0)
+    expect([await stockLeft(), await offerLeft(), await otherSettles()]).toEqual([
+      3,
+      17,
+      [false, ['库存不足（可售 3）']],
+    ])
+  })
+
   it('answers a repeated submission with the same order, also when the first answer was lost', async () => {
     await setStock(db, SHOP, 1005, 10, 1500)
     const m = await shopper(t.app, db)

@@ -10,8 +10,9 @@ import type { Database } from './types'
  *
  * What is kept must never be changed by its user: the same objects answer many requests.
  */
-const versionQuery = preparedQuery((db, id: number) =>
-  db.selectFrom('catalogue_version').select('version').where('id', '=', id),
+const versionQuery = preparedQuery(
+  (db, id: number) => db.selectFrom('catalogue_version').select('version').where('id', '=', id),
+  { pgNamed: true },
 )
 
 const MAX_ENTRIES = 2000

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import pg from 'pg'
 import { TolvanePostgresDialect, TolvaneSqliteDialect } from './dialect'
+import { pgStatementNames } from './prepared'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'pg'
@@ -30,6 +31,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
       max: options.poolSize ?? 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     })
+    pool.on('connect', namedStatements)
     const db = new Kysely<Database>({ dialect: new TolvanePostgresDialect({ pool }) })
     return { db, dialect: 'pg', close: () => db.destroy() }
   }
@@ -46,6 +48,17 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
     dialect: new TolvaneSqliteDialect({ database: cachedStatements(sqlite) }),
   })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// The hot lookups run as named statements: PostgreSQL parses and plans each once per connection.
+function namedStatements(client: pg.PoolClient) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? pgStatementNames.get(text) : undefined
+    return name && Array.isArray(rest[0]) && rest.length === 1
+      ? query({ name, text, values: rest[0] })
+      : query(text, ...rest)
+  }) as typeof client.query
 }
 
 // Kysely prepares every query anew; our queries repeat, so keep their compiled statements.

@@ -20,7 +20,16 @@ export interface PreparedOptions {
    * rows keep the query's order; only plain values (numbers, text, null) may be selected.
    */
   sqliteJson?: boolean
+  /**
+   * On PostgreSQL, run it as a named statement, parsed and planned once per connection. Only for a plain
+   * index lookup: the plan is made without the values, which would miss the better plan of a pattern.
+   */
+  pgNamed?: boolean
 }
+
+// statement names by text, for the PostgreSQL connections to use (see `openDb`); a fixed set, one per
+// prepared query that asks for it
+export const pgStatementNames = new Map<string, string>()
 
 /**
  * A hot query whose shape never changes, built and compiled once per database handle; each call
@@ -48,6 +57,12 @@ export function preparedQuery<A extends unknown[], R>(
         throw new Error('preparedQuery: the builder used none of its arguments as values')
       const json = options.sqliteJson === true && db.getExecutor().adapter instanceof SqliteAdapter
       if (json) query = { ...query, sql: asJsonRows(query) }
+      if (
+        options.pgNamed &&
+        !(db.getExecutor().adapter instanceof SqliteAdapter) &&
+        !pgStatementNames.has(query.sql)
+      )
+        pgStatementNames.set(query.sql, `tolvane_${pgStatementNames.size + 1}`)
       entry = { query, slots, json }
       compiled.set(db, entry)
     }

@@ -7,26 +7,27 @@ import { cartLineRecord } from './records'
 type Ctx = Pick<AppContext, 'db'>
 
 /** The member's cart: every line in the order it was added, and the totals of the checked ones. */
-const cartRows = preparedQuery((db, memberId: number) =>
-  db
-    .selectFrom('cart_line as l')
-    .innerJoin('product as p', 'p.id', 'l.product_id')
-    .select([
-      'l.id',
-      'l.product_id',
-      'l.store_id',
-      'l.store_name',
-      'l.unit_price',
-      'l.qty',
-      'l.checked',
-      'p.name',
-      'p.spec',
-      'p.unit',
-      'p.main_image',
-    ])
-    .where('l.member_id', '=', memberId)
-    .orderBy('l.id'),
-  { sqliteJson: true },
+const cartRows = preparedQuery(
+  (db, memberId: number) =>
+    db
+      .selectFrom('cart_line as l')
+      .innerJoin('product as p', 'p.id', 'l.product_id')
+      .select([
+        'l.id',
+        'l.product_id',
+        'l.store_id',
+        'l.store_name',
+        'l.unit_price',
+        'l.qty',
+        'l.checked',
+        'p.name',
+        'p.spec',
+        'p.unit',
+        'p.main_image',
+      ])
+      .where('l.member_id', '=', memberId)
+      .orderBy('l.id'),
+  { sqliteJson: true, pgNamed: true },
 )
 
 export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {

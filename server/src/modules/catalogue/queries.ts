@@ -182,17 +182,18 @@ export async function storeStock(
 // one statement for any number of ids: a JSON list on SQLite, an array on PostgreSQL
 const idList = (dialect: Db['dialect'], ids: number[]) => (dialect === 'pg' ? ids : JSON.stringify(ids))
 const stockRows = (dialect: Db['dialect']) =>
-  preparedQuery((db, storeId: number, ids: unknown) =>
-    db
-      .selectFrom('store_stock')
-      .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
-      .where('store_id', '=', storeId)
-      .where(
-        dialect === 'pg'
-          ? sql<boolean>`product_id = ANY(${ids}::int[])`
-          : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
-      ),
-    { sqliteJson: true },
+  preparedQuery(
+    (db, storeId: number, ids: unknown) =>
+      db
+        .selectFrom('store_stock')
+        .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
+        .where('store_id', '=', storeId)
+        .where(
+          dialect === 'pg'
+            ? sql<boolean>`product_id = ANY(${ids}::int[])`
+            : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
+        ),
+    { sqliteJson: true, pgNamed: true },
   )
 const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
 
@@ -217,25 +218,28 @@ const clearanceBase = (db: Kysely<Database>, storeId: number, date: string) =>
   db.selectFrom('clearance_plan').where('store_id', '=', storeId).where('plan_date', '=', date)
 // a shop's offers of the day, read on every home screen
 const CLEARANCES = {
-  rows: preparedQuery((db, storeId: number, date: string, limit: number, skip: number) =>
-    clearanceBase(db, storeId, date)
-      .select([
-        'id',
-        'product_id',
-        'special_price',
-        'original_price',
-        'stock_qty',
-        'sold_qty',
-        'remaining_qty',
-      ])
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(limit)
-      .offset(skip),
-    { sqliteJson: true },
+  rows: preparedQuery(
+    (db, storeId: number, date: string, limit: number, skip: number) =>
+      clearanceBase(db, storeId, date)
+        .select([
+          'id',
+          'product_id',
+          'special_price',
+          'original_price',
+          'stock_qty',
+          'sold_qty',
+          'remaining_qty',
+        ])
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(limit)
+        .offset(skip),
+    { sqliteJson: true, pgNamed: true },
   ),
-  count: preparedQuery((db, storeId: number, date: string) =>
-    clearanceBase(db, storeId, date).select((eb) => eb.fn.countAll<number>().as('n')),
+  count: preparedQuery(
+    (db, storeId: number, date: string) =>
+      clearanceBase(db, storeId, date).select((eb) => eb.fn.countAll<number>().as('n')),
+    { pgNamed: true },
   ),
 }
 

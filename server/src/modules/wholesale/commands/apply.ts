@@ -50,12 +50,15 @@ export async function applyForCertification(
   try {
     await inTransaction(ctx, async (tx) => {
       const now = iso(tx.clock.now())
-      const current = await enterpriseOf(tx, memberId)
+      // the code's holder before the member's own enterprise: each read sees what is committed when it
+      // runs, so a parallel first application of the same member that commits in between shows as the
+      // member's own, never as another holder of the code
       const holder = await tx.db
         .selectFrom('enterprise')
         .select('id')
         .where('credit_code', '=', creditCode)
         .executeTakeFirst()
+      const current = await enterpriseOf(tx, memberId)
       if (holder && holder.id !== current?.id) fail('CREDIT_CODE_TAKEN')
       if (current) {
         const refusal = REFUSED[current.status as keyof typeof REFUSED]
