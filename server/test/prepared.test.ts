@@ -62,6 +62,10 @@ describe('preparedQuery', () => {
     expect(await plain(t.db.db, 3)).toEqual(want)
     expect(await json(t.db.db, 3)).toEqual(want)
     expect(await json(t.db.db, 99)).toEqual([])
+    // a named statement on PostgreSQL, planned once, still takes each call's values
+    const named = preparedQuery(build, { pgNamed: true })
+    expect(await named(t.db.db, 3)).toEqual(want)
+    expect(await named(t.db.db, 4)).toEqual(want.slice(0, 2))
     await asProbe(t.db.db).deleteFrom('probe').where('id', '=', 5).execute()
   })
 
