@@ -1,6 +1,6 @@
 import { CREDIT_CODE_PATTERN, MOBILE_PATTERN, type ApplyBody } from '@tolvane/contract'
 import type { AppContext } from '../../../context'
-import { inTransaction } from '../../../db/transaction'
+import { memberWrite } from '../../member/hold'
 import { fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
 import { ownUploadKey } from '../../upload/owned'
@@ -48,7 +48,9 @@ export async function applyForCertification(
   }
 
   try {
-    await inTransaction(ctx, async (tx) => {
+    // the member's row first, as every write of a member's own: a parallel application of the same
+    // member waits and then finds the first one, and a cancelled account applies for nothing
+    await memberWrite(ctx, memberId, async (tx) => {
       const now = iso(tx.clock.now())
       // the code's holder before the member's own enterprise: each read sees what is committed when it
       // runs, so a parallel first application of the same member that commits in between shows as the
