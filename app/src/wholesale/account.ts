@@ -5,12 +5,17 @@ import { computed } from 'vue'
 import { busyAction } from '../core/flow'
 import type { AppServices } from '../core/services'
 import {
+  canSubmitApplication,
+  certificationTone,
+  creditTone,
   initialTierPage,
   loadCredit,
   loadFrequent,
   loadTierPage,
   loadTrial,
   pageCount,
+  submitLabel,
+  type Certification,
   type CreditAccount,
   type FrequentPurchase,
   type ReorderTrial,
@@ -106,5 +111,16 @@ export function accountLists(app: AppServices, state: AccountLists, options: Acc
       if (target > pages.value || state.tierLoading) return
       return loadTiers(target)
     },
+  }
+}
+
+/** What both screens derive from the certification and the credit line. */
+export function accountView(state: { cert: Certification; credit: CreditAccount | null }) {
+  return {
+    open: computed(() => state.cert.canViewTiers),
+    certTone: computed(() => certificationTone(state.cert)),
+    credTone: computed(() => creditTone(state.credit)),
+    canSubmit: computed(() => canSubmitApplication(state.cert)),
+    submitText: computed(() => submitLabel(state.cert)),
   }
 }

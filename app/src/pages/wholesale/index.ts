@@ -6,15 +6,11 @@ import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import {
   addFrequentToDraft,
-  canSubmitApplication,
-  certificationTone,
   clearDraft,
-  creditTone,
   DEFAULT_CERTIFICATION,
   loadCertification,
   loadDraft,
   saveDraft,
-  submitLabel,
   TEXT_ADDED,
   tierIndexFor,
   tierPriceFor,
@@ -23,7 +19,7 @@ import {
   type FrequentPurchase,
   type TierProduct,
 } from '../../wholesale'
-import { accountLists, initialAccountLists } from '../../wholesale/account'
+import { accountLists, accountView, initialAccountLists } from '../../wholesale/account'
 
 export const TEXT_PICK_FIRST = '请先选择商品与数量'
 export const MAX_QTY = 999999
@@ -56,14 +52,10 @@ export function wholesaleZoneScreen(app: AppServices) {
   })
   const account = accountLists(app, state)
 
-  const open = computed(() => state.cert.canViewTiers)
+  const { open, certTone, credTone, canSubmit, submitText } = accountView(state)
   const lineCount = computed(() => state.lines.length)
   const { pages, loadTiers, loadFrequentList, loadCreditAccount, trial } = account
   const showBar = computed(() => open.value && state.lines.length > 0 && !state.certLoading)
-  const certTone = computed(() => certificationTone(state.cert))
-  const canSubmit = computed(() => canSubmitApplication(state.cert))
-  const submitText = computed(() => submitLabel(state.cert))
-  const credTone = computed(() => creditTone(state.credit))
 
   const lineOf = (productId: number) => state.lines.find((l) => l.productId === productId)
   const inDraft = (productId: number) => lineOf(productId) !== undefined

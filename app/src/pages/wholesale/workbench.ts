@@ -6,22 +6,18 @@ import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import {
   addFrequentToDraft,
-  canSubmitApplication,
-  certificationTone,
-  creditTone,
   creditUsable,
   DEFAULT_CERTIFICATION,
   loadCertification,
   loadDraft,
   replaceDraftWithTrial,
   saveDraft,
-  submitLabel,
   TEXT_ADDED,
   type Certification,
   type FrequentPurchase,
   type TierProduct,
 } from '../../wholesale'
-import { accountLists, initialAccountLists } from '../../wholesale/account'
+import { accountLists, accountView, initialAccountLists } from '../../wholesale/account'
 
 export const PENDING_PAGE_SIZE = 50
 
@@ -53,7 +49,7 @@ export function workbenchScreen(app: AppServices) {
     pendingLoading: false,
   })
 
-  const open = computed(() => state.cert.canViewTiers)
+  const { open, certTone, credTone, canSubmit, submitText } = accountView(state)
   // a trial stands for the page it was made against
   const account = accountLists(app, state, {
     onTierPage: () => {
@@ -62,11 +58,7 @@ export function workbenchScreen(app: AppServices) {
   })
   const { pages, loadCreditAccount, loadFrequentList, loadTiers, trial } = account
   const columns = computed(() => tierColumns(state.tiers.records))
-  const certTone = computed(() => certificationTone(state.cert))
-  const credTone = computed(() => creditTone(state.credit))
   const usable = computed(() => creditUsable(state.credit))
-  const canSubmit = computed(() => canSubmitApplication(state.cert))
-  const submitText = computed(() => submitLabel(state.cert))
 
   async function loadPending() {
     state.pendingLoading = true
