@@ -1,15 +1,5 @@
 // How a view reaches the services and the lifecycle of the screen instance it renders.
-import {
-  computed,
-  defineComponent,
-  inject,
-  onUnmounted,
-  provide,
-  ref,
-  watch,
-  type InjectionKey,
-  type Ref,
-} from 'vue'
+import { defineComponent, inject, onUnmounted, provide, watch, type InjectionKey } from 'vue'
 import { asScreenStack, type ScreenListener, type ScreenStack } from './nav'
 import type { AppServices, Nav } from './services'
 
@@ -88,27 +78,6 @@ export function useOverlay(shown: () => boolean, close: () => void): void {
     { immediate: true },
   )
   onUnmounted(() => release?.())
-}
-
-/**
- * Which of a view's pickers is open ('' for none), sharing one bottom popup: `show` is the popup's
- * v-model, and the user's back closes the picker before the screen.
- */
-export function usePicker<K extends string>() {
-  const picking = ref('') as Ref<'' | K>
-  const show = computed({
-    get: () => picking.value !== '',
-    set: (open: boolean) => {
-      if (!open) picking.value = ''
-    },
-  })
-  useOverlay(
-    () => show.value,
-    () => {
-      picking.value = ''
-    },
-  )
-  return { picking, show }
 }
 
 /** Id of the element, inside each screen and outside its scrolling and pulled content, for fixed bars. */
