@@ -133,6 +133,27 @@ describe('pagedList', () => {
     expect(list.state).toMatchObject({ page: 3, total: 5, loading: false, loaded: true })
   })
 
+  it('tells the footer line and an empty list from the load state', async () => {
+    const { list, answerLast } = manualList({ size: 2 })
+    const seen = () => [list.footer.value, list.empty.value]
+    // nothing asked yet is not empty: no empty text before the first answer
+    expect(seen()).toEqual(['没有更多了', false])
+    void list.reset()
+    expect(seen()).toEqual(['加载中…', false])
+    await answerLast(page([1, 2], 3))
+    expect(seen()).toEqual(['加载更多', false])
+    void list.next()
+    await answerLast(page([3], 3))
+    expect(seen()).toEqual(['没有更多了', false])
+    void list.reset({ clear: true })
+    expect(seen()).toEqual(['加载中…', false])
+    await answerLast(page([], 0))
+    expect(seen()).toEqual(['没有更多了', true])
+    // a reload of the empty list: the empty text waits for the answer
+    void list.reset()
+    expect(seen()).toEqual(['加载中…', false])
+  })
+
   it('one load at a time: next while a page is loading sends nothing', async () => {
     const { list, asked, answerLast } = manualList()
     void list.reset()

@@ -29,6 +29,10 @@ export interface PagedList<T> {
   readonly state: PagedListState<T>
   /** More rows than loaded exist. */
   readonly hasMore: ComputedRef<boolean>
+  /** The line under the rows: loading, more to load, or the end. */
+  readonly footer: ComputedRef<string>
+  /** The first page has been answered without rows and nothing is loading: the screen's empty text shows. */
+  readonly empty: ComputedRef<boolean>
   /**
    * Loads page 1 and replaces the rows with it; any load under way is superseded. The rows
    * shown stay until the answer, unless `clear` (a new filter) empties them at once. A failure
@@ -49,6 +53,8 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const { size } = pageParams(1, options.size)
   const state = reactive({ rows: [], total: 0, page: 0, loading: false, loaded: false }) as PagedListState<T>
   const hasMore = computed(() => state.loaded && state.rows.length < state.total)
+  const footer = computed(() => (state.loading ? '加载中…' : hasMore.value ? '加载更多' : '没有更多了'))
+  const empty = computed(() => state.rows.length === 0 && !state.loading && state.loaded)
   let run = 0
 
   function readAll(records: Loose[]): T[] {
@@ -86,6 +92,8 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   return {
     state,
     hasMore,
+    footer,
+    empty,
     reset(resetOptions = {}) {
       if (resetOptions.clear) {
         state.rows = []

@@ -92,15 +92,8 @@ export function messageCentreScreen(app: AppServices) {
 
   const unread = computed(() => list.state.rows.filter((m) => !m.read))
   const history = computed(() => list.state.rows.filter((m) => m.read))
-  const footer = computed(() =>
-    list.state.loading ? '加载中…' : list.hasMore.value ? '加载更多' : '没有更多了',
-  )
   const emptyText = computed(() =>
-    list.state.rows.length === 0 && !list.state.loading && list.state.loaded
-      ? state.category === 0
-        ? '暂无消息'
-        : '该分类暂无消息'
-      : '',
+    list.empty.value ? (state.category === 0 ? '暂无消息' : '该分类暂无消息') : '',
   )
   const tabs = computed(() => CATEGORY_TABS.map((t) => ({ ...t, badge: badgeText(state.counts[t.count]) })))
 
@@ -160,7 +153,7 @@ export function messageCentreScreen(app: AppServices) {
     tabs,
     unread,
     history,
-    footer,
+    footer: list.footer,
     emptyText,
     onShow: () => reload(),
     onPullDown(done: () => void) {

@@ -100,15 +100,8 @@ export function orderListScreen(app: AppServices) {
     key: (row) => row.orderNo,
   })
 
-  const footer = computed(() =>
-    list.state.loading ? '加载中…' : list.hasMore.value ? '加载更多' : '没有更多了',
-  )
   const emptyText = computed(() =>
-    list.state.rows.length === 0 && !list.state.loading && list.state.loaded
-      ? state.tab === 'all'
-        ? '暂无订单'
-        : '该状态下暂无订单'
-      : '',
+    list.empty.value ? (state.tab === 'all' ? '暂无订单' : '该状态下暂无订单') : '',
   )
 
   // a new tab's answer supersedes one still coming for the tab left
@@ -118,7 +111,7 @@ export function orderListScreen(app: AppServices) {
     state,
     list: list.state,
     hasMore: list.hasMore,
-    footer,
+    footer: list.footer,
     emptyText,
     onOpen(query: RouteQuery = {}) {
       state.tab = tabOfQuery(query).key

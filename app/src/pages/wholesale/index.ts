@@ -2,36 +2,24 @@
 // products with their quantity tiers and a stepper that builds the draft, and the frequent purchases.
 import { computed, reactive } from 'vue'
 import { numeric } from '../../core/coerce'
-import { busyAction } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import {
   addFrequentToDraft,
-  canSubmitApplication,
-  certificationTone,
   clearDraft,
-  creditTone,
   DEFAULT_CERTIFICATION,
-  initialTierPage,
   loadCertification,
-  loadCredit,
   loadDraft,
-  loadFrequent,
-  loadTierPage,
-  loadTrial,
-  pageCount,
   saveDraft,
-  submitLabel,
   TEXT_ADDED,
   tierIndexFor,
   tierPriceFor,
   type Certification,
-  type CreditAccount,
   type DraftLine,
   type FrequentPurchase,
-  type ReorderTrial,
   type TierProduct,
 } from '../../wholesale'
+import { accountLists, accountView, initialAccountLists } from '../../wholesale/account'
 
 export const TEXT_PICK_FIRST = '请先选择商品与数量'
 export const MAX_QTY = 999999
@@ -59,24 +47,15 @@ export function wholesaleZoneScreen(app: AppServices) {
   const state = reactive({
     cert: { ...DEFAULT_CERTIFICATION } as Certification,
     certLoading: false,
-    tiers: initialTierPage(),
-    tierLoading: false,
-    frequent: [] as FrequentPurchase[],
-    frequentLoading: false,
-    credit: null as CreditAccount | null,
-    creditLoading: false,
-    trial: null as ReorderTrial | null,
+    ...initialAccountLists(),
     lines: [] as DraftLine[],
   })
+  const account = accountLists(app, state)
 
-  const open = computed(() => state.cert.canViewTiers)
+  const { open, certTone, credTone, canSubmit, submitText } = accountView(state)
   const lineCount = computed(() => state.lines.length)
-  const pages = computed(() => pageCount(state.tiers.total, state.tiers.size))
+  const { pages, loadTiers, loadFrequentList, loadCreditAccount, trial } = account
   const showBar = computed(() => open.value && state.lines.length > 0 && !state.certLoading)
-  const certTone = computed(() => certificationTone(state.cert))
-  const canSubmit = computed(() => canSubmitApplication(state.cert))
-  const submitText = computed(() => submitLabel(state.cert))
-  const credTone = computed(() => creditTone(state.credit))
 
   const lineOf = (productId: number) => state.lines.find((l) => l.productId === productId)
   const inDraft = (productId: number) => lineOf(productId) !== undefined
@@ -98,39 +77,6 @@ export function wholesaleZoneScreen(app: AppServices) {
     saveDraft(app, state.lines)
   }
 
-  async function loadTiers(page: number) {
-    state.tierLoading = true
-    try {
-      state.tiers = await loadTierPage(app, page, state.tiers.size || initialTierPage().size)
-    } catch {
-      // the page shown before stays
-    } finally {
-      state.tierLoading = false
-    }
-  }
-
-  async function loadFrequentList() {
-    state.frequentLoading = true
-    try {
-      state.frequent = await loadFrequent(app, 10)
-    } catch {
-      state.frequent = []
-    } finally {
-      state.frequentLoading = false
-    }
-  }
-
-  async function loadCreditAccount() {
-    state.creditLoading = true
-    try {
-      state.credit = await loadCredit(app)
-    } catch {
-      state.credit = null
-    } finally {
-      state.creditLoading = false
-    }
-  }
-
   async function onShow() {
     state.lines = loadDraft(app)
     state.certLoading = true
@@ -139,10 +85,7 @@ export function wholesaleZoneScreen(app: AppServices) {
       if (state.cert.canViewTiers) {
         await Promise.all([loadTiers(1), loadFrequentList(), loadCreditAccount()])
       } else {
-        state.tiers = initialTierPage()
-        state.frequent = []
-        state.trial = null
-        state.credit = null
+        account.clear()
       }
     } catch {
       // the certification and the lists keep what they held
@@ -150,10 +93,6 @@ export function wholesaleZoneScreen(app: AppServices) {
       state.certLoading = false
     }
   }
-
-  const trial = busyAction(async () => {
-    state.trial = await loadTrial(app)
-  })
 
   function openApply() {
     app.nav.open(applyUrl(state.cert)).catch(() => undefined)
@@ -195,16 +134,8 @@ export function wholesaleZoneScreen(app: AppServices) {
     openOrders() {
       app.nav.open(to('wholesale/orders')).catch(() => undefined)
     },
-    prevPage() {
-      const target = state.tiers.page - 1
-      if (target < 1 || state.tierLoading) return
-      return loadTiers(target)
-    },
-    nextPage() {
-      const target = state.tiers.page + 1
-      if (target > pages.value || state.tierLoading) return
-      return loadTiers(target)
-    },
+    prevPage: account.prevPage,
+    nextPage: account.nextPage,
     addProduct(p: TierProduct) {
       if (inDraft(p.productId)) return
       state.lines.push({

@@ -2,34 +2,22 @@
 // frequent purchases with one-tap repeat, the repeat-purchase trial, and the tier price list as one table.
 import { computed, reactive } from 'vue'
 import { numeric, pageOf, present, recordOf } from '../../core/coerce'
-import { busyAction } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
 import {
   addFrequentToDraft,
-  canSubmitApplication,
-  certificationTone,
-  creditTone,
   creditUsable,
   DEFAULT_CERTIFICATION,
-  initialTierPage,
   loadCertification,
-  loadCredit,
   loadDraft,
-  loadFrequent,
-  loadTierPage,
-  loadTrial,
-  pageCount,
   replaceDraftWithTrial,
   saveDraft,
-  submitLabel,
   TEXT_ADDED,
   type Certification,
-  type CreditAccount,
   type FrequentPurchase,
-  type ReorderTrial,
   type TierProduct,
 } from '../../wholesale'
+import { accountLists, accountView, initialAccountLists } from '../../wholesale/account'
 
 export const PENDING_PAGE_SIZE = 50
 
@@ -55,60 +43,22 @@ export function workbenchScreen(app: AppServices) {
   const state = reactive({
     cert: { ...DEFAULT_CERTIFICATION } as Certification,
     certLoading: false,
-    credit: null as CreditAccount | null,
-    creditLoading: false,
-    frequent: [] as FrequentPurchase[],
-    frequentLoading: false,
-    tiers: initialTierPage(),
-    tierLoading: false,
-    trial: null as ReorderTrial | null,
+    ...initialAccountLists(),
     pendingCount: 0,
     amountDue: 0,
     pendingLoading: false,
   })
 
-  const open = computed(() => state.cert.canViewTiers)
-  const pages = computed(() => pageCount(state.tiers.total, state.tiers.size))
-  const columns = computed(() => tierColumns(state.tiers.records))
-  const certTone = computed(() => certificationTone(state.cert))
-  const credTone = computed(() => creditTone(state.credit))
-  const usable = computed(() => creditUsable(state.credit))
-  const canSubmit = computed(() => canSubmitApplication(state.cert))
-  const submitText = computed(() => submitLabel(state.cert))
-
-  async function loadCreditAccount() {
-    state.creditLoading = true
-    try {
-      state.credit = await loadCredit(app)
-    } catch {
-      state.credit = null
-    } finally {
-      state.creditLoading = false
-    }
-  }
-
-  async function loadFrequentList() {
-    state.frequentLoading = true
-    try {
-      state.frequent = await loadFrequent(app, 10)
-    } catch {
-      state.frequent = []
-    } finally {
-      state.frequentLoading = false
-    }
-  }
-
-  async function loadTiers(page: number) {
-    state.tierLoading = true
-    try {
-      state.tiers = await loadTierPage(app, page, state.tiers.size || initialTierPage().size)
+  const { open, certTone, credTone, canSubmit, submitText } = accountView(state)
+  // a trial stands for the page it was made against
+  const account = accountLists(app, state, {
+    onTierPage: () => {
       state.trial = null
-    } catch {
-      // page and trial stay
-    } finally {
-      state.tierLoading = false
-    }
-  }
+    },
+  })
+  const { pages, loadCreditAccount, loadFrequentList, loadTiers, trial } = account
+  const columns = computed(() => tierColumns(state.tiers.records))
+  const usable = computed(() => creditUsable(state.credit))
 
   async function loadPending() {
     state.pendingLoading = true
@@ -138,20 +88,13 @@ export function workbenchScreen(app: AppServices) {
       state.certLoading = false
     }
     if (!state.cert.canViewTiers) {
-      state.credit = null
-      state.frequent = []
-      state.tiers = initialTierPage()
-      state.trial = null
+      account.clear()
       state.pendingCount = 0
       state.amountDue = 0
       return
     }
     await Promise.all([loadCreditAccount(), loadFrequentList(), loadTiers(1), loadPending()])
   }
-
-  const trial = busyAction(async () => {
-    state.trial = await loadTrial(app)
-  })
 
   const openStatements = () => {
     const url =
@@ -176,16 +119,8 @@ export function workbenchScreen(app: AppServices) {
     refresh: load,
     refreshFrequent: loadFrequentList,
     refreshTiers: () => loadTiers(state.tiers.page),
-    prevPage() {
-      const target = state.tiers.page - 1
-      if (target < 1 || state.tierLoading) return
-      return loadTiers(target)
-    },
-    nextPage() {
-      const target = state.tiers.page + 1
-      if (target > pages.value || state.tierLoading) return
-      return loadTiers(target)
-    },
+    prevPage: account.prevPage,
+    nextPage: account.nextPage,
     reorder(f: FrequentPurchase) {
       if (!f.wholesalePrice) return
       saveDraft(app, addFrequentToDraft(loadDraft(app), f))
