@@ -56,7 +56,9 @@ describe('preparedQuery', () => {
       expect(await byWord(trx, 'a')).toEqual([{ id: 1 }, { id: 3 }, { id: 5 }])
       await asProbe(trx).deleteFrom('probe').where('id', '=', 5).execute()
     })
-    await t.db.db.transaction().execute(async (trx) => expect(await byWord(trx, 'b')).toEqual([{ id: 2 }, { id: 4 }]))
+    await t.db.db
+      .transaction()
+      .execute(async (trx) => expect(await byWord(trx, 'b')).toEqual([{ id: 2 }, { id: 4 }]))
     expect(builds).toBe(1)
   })
 

@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery, type Kysely } from 'kysely'
+import { createQueryId, type Compilable, type CompiledQuery, type Kysely, type QueryResult } from 'kysely'
 import type { Database } from './types'
 
 /**
@@ -12,6 +12,14 @@ import type { Database } from './types'
 export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
 ): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+  const run = preparedStatement(build)
+  return async (db, ...args) => (await run(db, ...args)).rows
+}
+
+/** As `preparedQuery`, answering the whole result: the rows an insert, update or delete touched. */
+export function preparedStatement<A extends unknown[], R>(
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): (db: Kysely<Database>, ...args: A) => Promise<QueryResult<R>> {
   // keyed by the adapter, not the handle: a transaction is a new handle each time, and the queries an
   // order runs inside one would otherwise be built anew on every order
   const compiled = new WeakMap<object, { query: CompiledQuery<R>; slots: Map<unknown, number> }>()
@@ -34,7 +42,6 @@ export function preparedQuery<A extends unknown[], R>(
       const i = slots.get(p)
       return i === undefined ? p : args[i]
     })
-    const res = await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
-    return res.rows
+    return db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
   }
 }
