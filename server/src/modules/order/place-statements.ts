@@ -1,30 +1,43 @@
-import type { Insertable } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
+import type { Dialect } from '../../db'
 import { sql } from 'kysely'
 import { preparedQuery, preparedStatement } from '../../db/prepared'
-import type { RetailOrderLineTable, RetailOrderTable } from '../../db/types'
+import type { Database, RetailOrderLineTable, RetailOrderTable } from '../../db/types'
 
 // The statements every order runs, compiled once: building and compiling Kysely's trees cost more of
 // an order's time than running them on SQLite.
 
 /**
- * Holds the member's row (one order of a member at a time; on PostgreSQL until commit), refused for an
- * account cancelled meanwhile, and answers the order already placed under this request key, if any.
+ * Holds the member's row (one order of a member at a time; on PostgreSQL until commit, on SQLite the
+ * transaction holds the database), none for an account cancelled meanwhile, and answers the order
+ * already placed under this request key, if any. A locking read rather than an update: nothing of the
+ * member changes, so nothing is written.
  */
-export const holdMember = preparedQuery((db, memberId: number, now: string, requestKey: string | null) =>
-  db
-    .updateTable('member')
-    .set({ updated_at: now })
-    .where('id', '=', memberId)
-    .where('cancelled_at', 'is', null)
-    .returning((eb) =>
-      eb
-        .selectFrom('retail_order')
-        .select('order_no')
-        .where('member_id', '=', memberId)
-        .where('request_key', '=', requestKey)
-        .as('placed'),
-    ),
-)
+const memberRead = (lock: boolean) =>
+  preparedQuery((db, memberId: number, requestKey: string | null) =>
+    db
+      .selectFrom('member')
+      .select((eb) => [
+        'id',
+        eb
+          .selectFrom('retail_order')
+          .select('order_no')
+          .where('member_id', '=', memberId)
+          .where('request_key', '=', requestKey)
+          .as('placed'),
+      ])
+      .where('id', '=', memberId)
+      .where('cancelled_at', 'is', null)
+      .$if(lock, (q) => q.forUpdate()),
+  )
+const memberHeld = memberRead(true)
+const memberPlain = memberRead(false)
+
+export const holdMember = (
+  tx: { db: Kysely<Database>; dialect: Dialect },
+  memberId: number,
+  requestKey: string | null,
+) => (tx.dialect === 'pg' ? memberHeld : memberPlain)(tx.db, memberId, requestKey)
 
 export const activeShop = preparedQuery((db, storeId: number) =>
   db

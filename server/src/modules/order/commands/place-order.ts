@@ -38,7 +38,7 @@ export async function placeOrder(
   const now = iso(at)
   // one order of a member at a time, none for an account cancelled meanwhile, and a repeat of a
   // placed order (its kept answer gone) answers that order
-  const held = (await holdMember(db, memberId, now, requestKey))[0] ?? fail('UNAUTHENTICATED')
+  const held = (await holdMember(tx, memberId, requestKey))[0] ?? fail('UNAUTHENTICATED')
   if (held.placed) return { orderNo: held.placed }
 
   const zone = tx.config.shopTimeZone
