@@ -166,3 +166,96 @@ export const takeShopStock = preparedStatement((db, storeId: number, productId: 
     .where('on_sale', '=', 1)
     .where('available_qty', '>=', qty),
 )
+
+type NewLine = Omit<LineRow, 'order_id'>
+const LINE_FIELDS = LINE_COLUMNS.filter((c) => c !== 'order_id') as readonly Exclude<
+  (typeof LINE_COLUMNS)[number],
+  'order_id'
+>[]
+
+// PostgreSQL takes the order, its lines, its first node and the cart's lines in one statement: one
+// round trip where a transaction waits on each
+const writeAtOnce = byCount((n) =>
+  preparedQuery((db, ...values: unknown[]) => {
+    let at = 0
+    const take = (k: number) => values.slice(at, (at += k))
+    const order = rowOf(ORDER_COLUMNS, take(ORDER_COLUMNS.length))
+    const lines = Array.from({ length: n }, () => rowOf(LINE_FIELDS, take(LINE_FIELDS.length)))
+    const [orderNo, title, content, status, createdAt, memberId] = take(6) as [
+      never,
+      never,
+      never,
+      never,
+      never,
+      never,
+    ]
+    const cartIds = take(n) as number[]
+    return db
+      .with('o', (qb) => qb.insertInto('retail_order').values(order).returning('id'))
+      .with('l', (qb) =>
+        qb
+          .insertInto('retail_order_line')
+          .values(lines.map((l) => ({ ...l, order_id: (eb) => eb.selectFrom('o').select('o.id') })))
+          .returning('order_id'),
+      )
+      .with('t', (qb) =>
+        qb
+          .insertInto('order_timeline')
+          .values({ order_no: orderNo, node: 'PLACED', title, content, status, created_at: createdAt })
+          .returning('id'),
+      )
+      .with('c', (qb) =>
+        qb
+          .deleteFrom('cart_line')
+          .where('member_id', '=', memberId)
+          .where('id', 'in', cartIds)
+          .returning('id'),
+      )
+      .selectFrom('o')
+      .select('o.id')
+  }),
+)
+
+export interface PlacedNode {
+  title: string
+  content: string
+  status: number
+  at: string
+}
+
+/**
+ * Writes a new order with its lines and first timeline node, and takes its lines out of the member's
+ * cart. Answers the order's id.
+ */
+export async function writeOrder(
+  tx: { db: Kysely<Database>; dialect: Dialect },
+  order: OrderRow,
+  lines: readonly NewLine[],
+  node: PlacedNode,
+  cartIds: readonly number[],
+): Promise<number> {
+  const { db } = tx
+  if (tx.dialect === 'pg') {
+    const [row] = await writeAtOnce(lines.length)(
+      db,
+      ...ORDER_COLUMNS.map((c) => order[c]),
+      ...lines.flatMap((l) => LINE_FIELDS.map((c) => l[c])),
+      order.order_no,
+      node.title,
+      node.content,
+      node.status,
+      node.at,
+      order.member_id,
+      ...cartIds,
+    )
+    return row!.id
+  }
+  const orderId = await insertOrder(db, order)
+  await insertLines(
+    db,
+    lines.map((l) => ({ ...l, order_id: orderId })),
+  )
+  await insertPlacedNode(db, order.order_no, node.title, node.content, node.status, node.at)
+  await dropCartLines(db, order.member_id, cartIds)
+  return orderId
+}

@@ -10,14 +10,7 @@ import { isDateText, shopNow } from '../../slot/rules'
 import { newNumber } from '../numbers'
 import { priceCheckedLines } from '../../cart/pricing'
 import { takeStock } from '../stock'
-import {
-  activeShop,
-  dropCartLines,
-  holdMember,
-  insertLines,
-  insertOrder,
-  insertPlacedNode,
-} from '../place-statements'
+import { activeShop, holdMember, writeOrder } from '../place-statements'
 import { OrderStatus } from '../transitions'
 
 /**
@@ -86,42 +79,41 @@ export async function placeOrder(
     slotCode = body.slotCode!
   }
   const orderNo = newNumber('', at, zone)
-  const orderId = await insertOrder(db, {
-    order_no: orderNo,
-    member_id: memberId,
-    request_key: requestKey,
-    store_id: storeId,
-    status: OrderStatus.UNPAID,
-    delivery_type: pickup ? 2 : 1,
-    deliver_date: deliverDate,
-    slot_code: slotCode,
-    address_id: address?.id ?? null,
-    address_snapshot: address
-      ? JSON.stringify({
-          receiver: address.receiver,
-          phone: address.phone,
-          province: address.province,
-          city: address.city,
-          district: address.district,
-          detail: address.detail,
-        })
-      : '',
-    receiver_phone: address?.phone ?? null,
-    item_amount: priced.goods,
-    delivery_fee: priced.deliveryFee,
-    total_amount: priced.payable,
-    remark: body.remark?.trim() || null,
-    pay_no: null,
-    placed_at: now,
-    pay_deadline: iso(addSeconds(at, tx.config.pay.windowSeconds)),
-    paid_at: null,
-    closed_at: null,
-    updated_at: now,
-  })
-  await insertLines(
-    db,
+  await writeOrder(
+    tx,
+    {
+      order_no: orderNo,
+      member_id: memberId,
+      request_key: requestKey,
+      store_id: storeId,
+      status: OrderStatus.UNPAID,
+      delivery_type: pickup ? 2 : 1,
+      deliver_date: deliverDate,
+      slot_code: slotCode,
+      address_id: address?.id ?? null,
+      address_snapshot: address
+        ? JSON.stringify({
+            receiver: address.receiver,
+            phone: address.phone,
+            province: address.province,
+            city: address.city,
+            district: address.district,
+            detail: address.detail,
+          })
+        : '',
+      receiver_phone: address?.phone ?? null,
+      item_amount: priced.goods,
+      delivery_fee: priced.deliveryFee,
+      total_amount: priced.payable,
+      remark: body.remark?.trim() || null,
+      pay_no: null,
+      placed_at: now,
+      pay_deadline: iso(addSeconds(at, tx.config.pay.windowSeconds)),
+      paid_at: null,
+      closed_at: null,
+      updated_at: now,
+    },
     priced.lines.map((l, i) => ({
-      order_id: orderId,
       line_no: i + 1,
       product_id: l.productId,
       store_id: l.storeId,
@@ -132,18 +124,12 @@ export async function placeOrder(
       amount: l.amount,
       clearance_plan_id: l.clearancePlanId,
     })),
-  )
-  await insertPlacedNode(
-    db,
-    orderNo,
-    '订单已提交，待支付',
-    pickup ? '到店自提' : `预约配送 ${deliverDate}`,
-    OrderStatus.UNPAID,
-    now,
-  )
-  await dropCartLines(
-    db,
-    memberId,
+    {
+      title: '订单已提交，待支付',
+      content: pickup ? '到店自提' : `预约配送 ${deliverDate}`,
+      status: OrderStatus.UNPAID,
+      at: now,
+    },
     priced.lines.map((l) => l.cartLineId),
   )
   // The shared rows last, in the lock order beside the transition table (the new order's rows come
