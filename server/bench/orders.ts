@@ -93,6 +93,24 @@ async function run(label: string, pgUrl?: string) {
       `${label}: ${members.length} members with a one-line cart prepared in ${((Date.now() - t0) / 1000).toFixed(1)} s`,
     )
 
+    // with BENCH_STATEMENTS=1, the server's statement count before and after the orders
+    const statements = async () => {
+      if (!process.env.BENCH_STATEMENTS) return null
+      const line = new Promise<number>((ok) => {
+        const read = (b: Buffer) => {
+          const m = /statements (\d+)/.exec(b.toString())
+          if (m) {
+            server.child.stdout!.off('data', read)
+            ok(Number(m[1]))
+          }
+        }
+        server.child.stdout!.on('data', read)
+      })
+      server.child.kill('SIGUSR2')
+      return line
+    }
+    const before = await statements()
+
     let sent = 0
     let first = 0
     let last = 0
@@ -122,6 +140,7 @@ async function run(label: string, pgUrl?: string) {
         },
       ],
     })
+    const after = await statements()
     const failed = result.non2xx + result.errors + result.timeouts
     if (failed)
       console.log('  answers by status:', JSON.stringify(result.statusCodeStats), 'errors', result.errors)
@@ -130,7 +149,10 @@ async function run(label: string, pgUrl?: string) {
     console.log(
       `${label.padEnd(12)} POST /api/v1/orders  ${Math.round(result.requests.total / seconds)} orders/s   ` +
         `p99 ${result.latency.p99} ms   avg ${result.latency.average} ms   ${result.requests.total} sent ` +
-        `in ${seconds.toFixed(2)} s   failures ${failed}`,
+        `in ${seconds.toFixed(2)} s   failures ${failed}` +
+        (before !== null && after !== null
+          ? `   ${((after - before) / result.requests.total).toFixed(1)} statements/order`
+          : ''),
     )
   } finally {
     await server.stop()

@@ -92,7 +92,11 @@ export async function startBenchServer(name: string, options: BenchOptions = {})
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
     : []
-  const node = [process.execPath, ...profile, ...serverEntry()]
+  // BENCH_STATEMENTS=1: the server counts its database statements (see count-statements.mjs)
+  const counting = process.env.BENCH_STATEMENTS
+    ? ['--import', join(serverDir, 'bench/count-statements.mjs')]
+    : []
+  const node = [process.execPath, ...profile, ...counting, ...serverEntry()]
   const [command, ...args] = options.maxFiles
     ? ['prlimit', `--nofile=${options.maxFiles}`, '--', ...node]
     : node

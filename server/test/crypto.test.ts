@@ -1,3 +1,4 @@
+import { createCipheriv, hkdfSync, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { seal, traceId, unseal } from '../src/lib/crypto'
 
@@ -23,6 +24,16 @@ describe('sealed answers', () => {
     const fresh = seal(secret, answer)
     expect(fresh.startsWith('v2.')).toBe(true)
     expect(unseal(secret, fresh.slice('v2.'.length))).toBeNull()
+  })
+
+  it('keep their HKDF-SHA256 key: answers sealed under the library derivation open', () => {
+    const key = Buffer.from(hkdfSync('sha256', secret, '', 'tolvane seal', 32))
+    const iv = randomBytes(12)
+    const c = createCipheriv('aes-256-gcm', key, iv)
+    const body = Buffer.concat([c.update(answer, 'utf8'), c.final()])
+    const theirs = ['v2', ...[iv, c.getAuthTag(), body].map((b) => b.toString('base64url'))].join('.')
+    expect(unseal(secret, theirs)).toBe(answer)
+    expect(unseal(`${secret}x`, theirs)).toBeNull()
   })
 })
 

@@ -364,6 +364,23 @@ describe('the last units', () => {
     expect(await stockOf(sdb, SHOP_2, 1006)).toBe(0)
   })
 
+  it('makes one order of a cart placed from several screens of one member at once', async () => {
+    // the member's row is held first: the later placements read the cart once the first has emptied it
+    await setStock(db, SHOP_2, 1007, 100, 1500)
+    const m = await shopper(t.app, db)
+    await addLine(db, m.id, { storeId: SHOP_2, productId: 1007, qty: 2, unitPrice: 1500 })
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        place(t.app, m.token, { selfPickup: true, clientTotalAmount: '30.00' }, `screen-${i}`),
+      ),
+    )
+    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(1)
+    for (const a of answers.filter((x) => x.body.code !== 0)) expect(a.body.code).toBe(33001)
+    const orders = await db.db.selectFrom('retail_order').select('id').where('member_id', '=', m.id).execute()
+    expect(orders).toHaveLength(1)
+    expect(await stockOf(db, SHOP_2, 1007)).toBe(98)
+  })
+
   it('takes a slot no further than its capacity', async () => {
     await db.db
       .updateTable('delivery_wave')

@@ -69,6 +69,24 @@ describe('preparedQuery', () => {
     await asProbe(t.db.db).deleteFrom('probe').where('id', '=', 5).execute()
   })
 
+  it('is built once for the database and the transactions opened from it, each seeing its own rows', async () => {
+    let builds = 0
+    const byWord = preparedQuery((db, word: string) => {
+      builds++
+      return asProbe(db).selectFrom('probe').select('id').where('word', '=', word).orderBy('id')
+    })
+    expect(await byWord(t.db.db, 'a')).toEqual([{ id: 1 }, { id: 3 }])
+    await t.db.db.transaction().execute(async (trx) => {
+      await asProbe(trx).insertInto('probe').values({ id: 5, word: 'a' }).execute()
+      expect(await byWord(trx, 'a')).toEqual([{ id: 1 }, { id: 3 }, { id: 5 }])
+      await asProbe(trx).deleteFrom('probe').where('id', '=', 5).execute()
+    })
+    await t.db.db
+      .transaction()
+      .execute(async (trx) => expect(await byWord(trx, 'b')).toEqual([{ id: 2 }, { id: 4 }]))
+    expect(builds).toBe(1)
+  })
+
   it('refuses a builder that uses none of its arguments as values', async () => {
     const fixed = preparedQuery((db, _word: string) => asProbe(db).selectFrom('probe').select('id'))
     await expect(fixed(t.db.db, 'a')).rejects.toThrow(/none of its arguments/)

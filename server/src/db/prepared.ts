@@ -10,6 +10,7 @@ import {
   type CompiledQuery,
   type Kysely,
   type OperationNode,
+  type QueryResult,
 } from 'kysely'
 import type { Database } from './types'
 
@@ -32,8 +33,8 @@ export interface PreparedOptions {
 export const pgStatementNames = new Map<string, string>()
 
 /**
- * A hot query whose shape never changes, built and compiled once per database handle; each call
- * only puts its own values in. Kysely otherwise rebuilds and recompiles the whole tree on every
+ * A hot query whose shape never changes, built and compiled once per database (its handle and every
+ * transaction opened from it share one adapter); each call only puts its own values in. Kysely otherwise rebuilds and recompiles the whole tree on every
  * request, which cost more than running the query itself on the search and the settlement.
  *
  * `build` must only hand its arguments to the query as values (a comparison, a `sql.val`, a
@@ -43,28 +44,38 @@ export function preparedQuery<A extends unknown[], R>(
   build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
   options: PreparedOptions = {},
 ): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+  const run = preparedStatement(build, options)
+  return async (db, ...args) => (await run(db, ...args)).rows
+}
+
+/** As `preparedQuery`, answering the whole result: the rows an insert, update or delete touched. */
+export function preparedStatement<A extends unknown[], R>(
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+  options: PreparedOptions = {},
+): (db: Kysely<Database>, ...args: A) => Promise<QueryResult<R>> {
+  // keyed by the adapter, not the handle: a transaction is a new handle each time, and the queries an
+  // order runs inside one would otherwise be built anew on every order
   const compiled = new WeakMap<
-    Kysely<Database>,
+    object,
     { query: CompiledQuery<R>; slots: Map<unknown, number>; json: boolean }
   >()
   return async (db, ...args) => {
-    let entry = compiled.get(db)
+    const executor = db.getExecutor()
+    // a handle with plugins of its own may compile differently from its database's
+    const owner = executor.plugins.length ? db : executor.adapter
+    let entry = compiled.get(owner)
     if (!entry) {
       const stands = args.map((_, i) => Object.freeze({ preparedSlot: i }))
       let query = build(db, ...(stands as unknown as A)).compile()
       const slots = new Map<unknown, number>(stands.map((s, i) => [s, i]))
       if (!query.parameters.some((p) => slots.has(p)) && args.length > 0)
         throw new Error('preparedQuery: the builder used none of its arguments as values')
-      const json = options.sqliteJson === true && db.getExecutor().adapter instanceof SqliteAdapter
+      const json = options.sqliteJson === true && executor.adapter instanceof SqliteAdapter
       if (json) query = { ...query, sql: asJsonRows(query) }
-      if (
-        options.pgNamed &&
-        !(db.getExecutor().adapter instanceof SqliteAdapter) &&
-        !pgStatementNames.has(query.sql)
-      )
+      if (options.pgNamed && !(executor.adapter instanceof SqliteAdapter) && !pgStatementNames.has(query.sql))
         pgStatementNames.set(query.sql, `tolvane_${pgStatementNames.size + 1}`)
       entry = { query, slots, json }
-      compiled.set(db, entry)
+      compiled.set(owner, entry)
     }
     const { query, slots, json } = entry
     const parameters = query.parameters.map((p) => {
@@ -72,8 +83,8 @@ export function preparedQuery<A extends unknown[], R>(
       return i === undefined ? p : args[i]
     })
     const res = await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
-    if (!json) return res.rows
-    return JSON.parse((res.rows[0] as unknown as { rows: string }).rows) as R[]
+    if (!json) return res
+    return { ...res, rows: JSON.parse((res.rows[0] as unknown as { rows: string }).rows) as R[] }
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext, TxContext } from '../context'
 import { dbNowMs } from '../db/clock'
+import { preparedStatement } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import { canonicalJson, hmac, randomHex, seal, sha256, unseal } from '../lib/crypto'
 import { addSeconds, iso } from '../lib/time'
@@ -60,24 +61,18 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     await lease.ready()
     for (;;) {
       const now = ctx.clock.now()
-      const inserted = await ctx.db
-        .insertInto('idempotency_record')
-        .values({
-          scope,
-          method: request.method,
-          path,
-          key_hash: keyHash,
-          request_hash: requestHash,
-          state: 'pending',
-          status_code: null,
-          response: null,
-          created_at: iso(now),
-          expires_at: iso(addSeconds(now, ctx.config.idempotencyTtlSeconds)),
-          holder: lease.holder,
-        })
-        .onConflict((oc) => oc.columns(['scope', 'method', 'path', 'key_hash']).doNothing())
-        .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) {
+      const inserted = await claimRecord(
+        ctx.db,
+        scope,
+        request.method,
+        path,
+        keyHash,
+        requestHash,
+        iso(now),
+        iso(addSeconds(now, ctx.config.idempotencyTtlSeconds)),
+        lease.holder,
+      )
+      if (Number(inserted.numAffectedRows ?? 0) === 1) {
         request.idempotency = {
           ...pk,
           sealKey: `${ctx.config.tokenPepper}:${key}`,
@@ -123,16 +118,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     claim.settled = true
     const text = typeof payload === 'string' ? payload : null
     if (reply.statusCode < 400 && text !== null && isSuccess(text)) {
-      await ctx.db
-        .updateTable('idempotency_record')
-        .set({ state: 'done', status_code: reply.statusCode, response: seal(claim.sealKey, text) })
-        .where('scope', '=', claim.scope)
-        .where('method', '=', claim.method)
-        .where('path', '=', claim.path)
-        .where('key_hash', '=', claim.keyHash)
-        .where('created_at', '=', claim.createdAt)
-        .where('state', '=', 'pending')
-        .execute()
+      await keepAnswer(ctx.db, claim, reply.statusCode, seal(claim.sealKey, text))
     } else {
       // refused or failed: keep nothing, so the next try with this key runs afresh
       await release(ctx, claim)
@@ -166,18 +152,9 @@ export async function answerInTransaction<T>(
   const text = await inTransaction(ctx, async (tx) => {
     const text = reply.serialize(ok(await work(tx))) as string
     if (claim && !claim.settled) {
-      const kept = await tx.db
-        .updateTable('idempotency_record')
-        .set({ state: 'done', status_code: reply.statusCode, response: seal(claim.sealKey, text) })
-        .where('scope', '=', claim.scope)
-        .where('method', '=', claim.method)
-        .where('path', '=', claim.path)
-        .where('key_hash', '=', claim.keyHash)
-        .where('created_at', '=', claim.createdAt)
-        .where('state', '=', 'pending')
-        .executeTakeFirst()
+      const kept = await keepAnswer(tx.db, claim, reply.statusCode, seal(claim.sealKey, text))
       // our claim went stale and a retry took it over: its run counts, ours is undone
-      if (Number(kept.numUpdatedRows) !== 1) throw new AppError('IN_PROGRESS')
+      if (Number(kept.numAffectedRows) !== 1) throw new AppError('IN_PROGRESS')
     }
     return text
   })
@@ -199,7 +176,19 @@ function isSuccess(text: string): boolean {
  * "/upload/presign" are one route, so a used key stays used whichever way it is sent again. Kept as a
  * hash: the record's key must fit an index row whatever the length of the path's parameters.
  */
+// the hash of each route without parameters, the same on every request (bounded: unmatched URLs vary)
+const fixedRoutes = new Map<string, string>()
+
 function matchedRoute(request: FastifyRequest): string {
+  const fixed = request.routeOptions.url
+  if (fixed && !/[:*]/.test(fixed)) {
+    let hash = fixedRoutes.get(fixed)
+    if (hash === undefined) {
+      if (fixedRoutes.size >= 1000) fixedRoutes.clear()
+      fixedRoutes.set(fixed, (hash = sha256(fixed)))
+    }
+    return hash
+  }
   const pattern = request.routeOptions.url ?? request.url.split('?')[0]!
   const params = (request.params ?? {}) as Record<string, unknown>
   const route = pattern.replace(/:([A-Za-z0-9_]+)|\*/g, (_m, name: string | undefined) =>
@@ -282,16 +271,76 @@ function findRecord(ctx: AppContext, pk: { scope: string; method: string; path: 
     .executeTakeFirst()
 }
 
+// the statements every keyed request runs, compiled once
+const claimRecord = preparedStatement(
+  (
+    db,
+    scope: string,
+    method: string,
+    path: string,
+    keyHash: string,
+    requestHash: string,
+    createdAt: string,
+    expiresAt: string,
+    holder: string,
+  ) =>
+    db
+      .insertInto('idempotency_record')
+      .values({
+        scope,
+        method,
+        path,
+        key_hash: keyHash,
+        request_hash: requestHash,
+        state: 'pending',
+        status_code: null,
+        response: null,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        holder,
+      })
+      .onConflict((oc) => oc.columns(['scope', 'method', 'path', 'key_hash']).doNothing()),
+)
+
+/** Marks our own pending claim done with its sealed answer; touches nothing once the claim was taken over. */
+const answerKept = preparedStatement(
+  (
+    db,
+    scope: string,
+    method: string,
+    path: string,
+    keyHash: string,
+    createdAt: string,
+    status: number,
+    response: string,
+  ) =>
+    db
+      .updateTable('idempotency_record')
+      .set({ state: 'done', status_code: status, response })
+      .where('scope', '=', scope)
+      .where('method', '=', method)
+      .where('path', '=', path)
+      .where('key_hash', '=', keyHash)
+      .where('created_at', '=', createdAt)
+      .where('state', '=', 'pending'),
+)
+const keepAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) =>
+  answerKept(db, claim.scope, claim.method, claim.path, claim.keyHash, claim.createdAt, status, response)
+
+const claimReleased = preparedStatement(
+  (db, scope: string, method: string, path: string, keyHash: string, createdAt: string) =>
+    db
+      .deleteFrom('idempotency_record')
+      .where('scope', '=', scope)
+      .where('method', '=', method)
+      .where('path', '=', path)
+      .where('key_hash', '=', keyHash)
+      .where('created_at', '=', createdAt)
+      .where('state', '=', 'pending'),
+)
+
 async function release(ctx: AppContext, claim: IdempotencyClaim) {
-  await ctx.db
-    .deleteFrom('idempotency_record')
-    .where('scope', '=', claim.scope)
-    .where('method', '=', claim.method)
-    .where('path', '=', claim.path)
-    .where('key_hash', '=', claim.keyHash)
-    .where('created_at', '=', claim.createdAt)
-    .where('state', '=', 'pending')
-    .execute()
+  await claimReleased(ctx.db, claim.scope, claim.method, claim.path, claim.keyHash, claim.createdAt)
 }
 
 function replay(reply: FastifyReply, status: number, body: string) {

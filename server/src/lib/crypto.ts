@@ -3,7 +3,6 @@ import {
   createDecipheriv,
   createHash,
   createHmac,
-  hkdfSync,
   randomBytes,
   randomFillSync,
   randomInt,
@@ -55,7 +54,12 @@ export function safeEqual(a: string, b: string): boolean {
 // opens: kept idempotent answers live up to a day, and one sealed just before an upgrade must replay.
 const SEALED_V2 = 'v2'
 
-const sealKey = (secret: string) => Buffer.from(hkdfSync('sha256', secret, '', 'tolvane seal', 32))
+// HKDF-SHA256 (empty salt, one 32-byte block) written as its two HMACs: the same key as hkdfSync gives,
+// without the key objects it builds, which cost twice as much on every kept answer
+const SEAL_INFO = Buffer.from('tolvane seal\x01', 'latin1')
+const NO_SALT = Buffer.alloc(0)
+const sealKey = (secret: string) =>
+  createHmac('sha256', createHmac('sha256', NO_SALT).update(secret).digest()).update(SEAL_INFO).digest()
 const legacySealKey = (secret: string) => createHash('sha256').update(secret).digest()
 
 export function seal(secret: string, plain: string): string {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Database } from '../../db/types'
 import { fail } from '../../http/errors'
+import { takeClearance, takeShopStock } from './place-statements'
 
 interface Take {
   productId: number
@@ -21,26 +22,11 @@ export async function takeStock(db: Kysely<Database>, lines: readonly Take[]) {
   const sorted = [...lines].sort((a, b) => a.storeId - b.storeId || a.productId - b.productId)
   for (const l of sorted) {
     if (l.clearancePlanId !== null) {
-      const taken = await db
-        .updateTable('clearance_plan')
-        .set({
-          sold_qty: sql`sold_qty + ${l.qty}`,
-          remaining_qty: sql`case when remaining_qty is null then null else remaining_qty - ${l.qty} end`,
-        })
-        .where('id', '=', l.clearancePlanId)
-        .where(sql<boolean>`coalesce(remaining_qty, stock_qty - sold_qty) >= ${l.qty}`)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) fail('STOCK_SHORT', `「${l.name}」今日特价余量不足`)
+      const taken = await takeClearance(db, l.clearancePlanId, l.qty)
+      if (Number(taken.numAffectedRows) !== 1) fail('STOCK_SHORT', `「${l.name}」今日特价余量不足`)
     } else {
-      const taken = await db
-        .updateTable('store_stock')
-        .set({ available_qty: sql`available_qty - ${l.qty}` })
-        .where('store_id', '=', l.storeId)
-        .where('product_id', '=', l.productId)
-        .where('on_sale', '=', 1)
-        .where('available_qty', '>=', l.qty)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) fail('STOCK_SHORT', `「${l.name}」库存不足`)
+      const taken = await takeShopStock(db, l.storeId, l.productId, l.qty)
+      if (Number(taken.numAffectedRows) !== 1) fail('STOCK_SHORT', `「${l.name}」库存不足`)
     }
   }
 }

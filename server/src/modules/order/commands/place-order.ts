@@ -6,11 +6,11 @@ import { addSeconds, iso } from '../../../lib/time'
 import { ownAddress } from '../../address/queries'
 import { rangeOf } from '../../address/range'
 import { takeSlot } from '../../slot/capacity'
-import { requireShop } from '../../slot/queries'
 import { isDateText, shopNow } from '../../slot/rules'
 import { newNumber } from '../numbers'
 import { priceCheckedLines } from '../../cart/pricing'
 import { takeStock } from '../stock'
+import { activeShop, holdMember, writeOrder } from '../place-statements'
 import { OrderStatus } from '../transitions'
 
 /**
@@ -29,24 +29,10 @@ export async function placeOrder(
   const { db } = tx
   const at = tx.clock.now()
   const now = iso(at)
-  if (requestKey) {
-    const placed = await db
-      .selectFrom('retail_order')
-      .select('order_no')
-      .where('member_id', '=', memberId)
-      .where('request_key', '=', requestKey)
-      .executeTakeFirst()
-    if (placed) return { orderNo: placed.order_no }
-  }
-  // one order of a member at a time (on PostgreSQL this row is held until commit), and none for an
-  // account cancelled meanwhile
-  const held = await db
-    .updateTable('member')
-    .set({ updated_at: now })
-    .where('id', '=', memberId)
-    .where('cancelled_at', 'is', null)
-    .executeTakeFirst()
-  if (Number(held.numUpdatedRows) === 0) fail('UNAUTHENTICATED')
+  // one order of a member at a time, none for an account cancelled meanwhile, and a repeat of a
+  // placed order (its kept answer gone) answers that order
+  const held = (await holdMember(tx, memberId, requestKey))[0] ?? fail('UNAUTHENTICATED')
+  if (held.placed) return { orderNo: held.placed }
 
   const zone = tx.config.shopTimeZone
   const shopAt = shopNow(at, zone)
@@ -71,7 +57,7 @@ export async function placeOrder(
 
   // the order's shop is its first line's, as the confirmation reads it
   const storeId = priced.lines[0]!.storeId
-  const shop = await requireShop({ db }, storeId)
+  const shop = (await activeShop(db, storeId))[0] ?? fail('NOT_FOUND', '门店不存在')
   let address = null
   let deliverDate: string | null = null
   let slotCode: string | null = null
@@ -92,14 +78,10 @@ export async function placeOrder(
     deliverDate = body.deliveryDate!
     slotCode = body.slotCode!
   }
-  // the lock order beside the transition table: stock before the slot
-  await takeStock(db, priced.lines)
-  if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
-
   const orderNo = newNumber('', at, zone)
-  const order = await db
-    .insertInto('retail_order')
-    .values({
+  await writeOrder(
+    tx,
+    {
       order_no: orderNo,
       member_id: memberId,
       request_key: requestKey,
@@ -130,45 +112,30 @@ export async function placeOrder(
       paid_at: null,
       closed_at: null,
       updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await db
-    .insertInto('retail_order_line')
-    .values(
-      priced.lines.map((l, i) => ({
-        order_id: order.id,
-        line_no: i + 1,
-        product_id: l.productId,
-        store_id: l.storeId,
-        product_name: l.name,
-        spec: l.spec,
-        quantity: l.qty,
-        unit_price: l.unitPrice,
-        amount: l.amount,
-        clearance_plan_id: l.clearancePlanId,
-      })),
-    )
-    .execute()
-  await db
-    .insertInto('order_timeline')
-    .values({
-      order_no: orderNo,
-      node: 'PLACED',
+    },
+    priced.lines.map((l, i) => ({
+      line_no: i + 1,
+      product_id: l.productId,
+      store_id: l.storeId,
+      product_name: l.name,
+      spec: l.spec,
+      quantity: l.qty,
+      unit_price: l.unitPrice,
+      amount: l.amount,
+      clearance_plan_id: l.clearancePlanId,
+    })),
+    {
       title: '订单已提交，待支付',
       content: pickup ? '到店自提' : `预约配送 ${deliverDate}`,
       status: OrderStatus.UNPAID,
-      created_at: now,
-    })
-    .execute()
-  await db
-    .deleteFrom('cart_line')
-    .where('member_id', '=', memberId)
-    .where(
-      'id',
-      'in',
-      priced.lines.map((l) => l.cartLineId),
-    )
-    .execute()
+      at: now,
+    },
+    priced.lines.map((l) => l.cartLineId),
+  )
+  // The shared rows last, in the lock order beside the transition table (the new order's rows come
+  // before stock, stock before the slot): other orders wait on a shop's stock row from our take to
+  // our commit, so nothing else runs in between.
+  await takeStock(db, priced.lines)
+  if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
   return { orderNo }
 }

@@ -1,0 +1,261 @@
+import type { Insertable, Kysely } from 'kysely'
+import type { Dialect } from '../../db'
+import { sql } from 'kysely'
+import { preparedQuery, preparedStatement } from '../../db/prepared'
+import type { Database, RetailOrderLineTable, RetailOrderTable } from '../../db/types'
+
+// The statements every order runs, compiled once: building and compiling Kysely's trees cost more of
+// an order's time than running them on SQLite.
+
+/**
+ * Holds the member's row (one order of a member at a time; on PostgreSQL until commit, on SQLite the
+ * transaction holds the database), none for an account cancelled meanwhile, and answers the order
+ * already placed under this request key, if any. A locking read rather than an update: nothing of the
+ * member changes, so nothing is written.
+ */
+const memberRead = (lock: boolean) =>
+  preparedQuery((db, memberId: number, requestKey: string | null) =>
+    db
+      .selectFrom('member')
+      .select((eb) => [
+        'id',
+        eb
+          .selectFrom('retail_order')
+          .select('order_no')
+          .where('member_id', '=', memberId)
+          .where('request_key', '=', requestKey)
+          .as('placed'),
+      ])
+      .where('id', '=', memberId)
+      .where('cancelled_at', 'is', null)
+      .$if(lock, (q) => q.forUpdate()),
+  )
+const memberHeld = memberRead(true)
+const memberPlain = memberRead(false)
+
+export const holdMember = (
+  tx: { db: Kysely<Database>; dialect: Dialect },
+  memberId: number,
+  requestKey: string | null,
+) => (tx.dialect === 'pg' ? memberHeld : memberPlain)(tx.db, memberId, requestKey)
+
+export const activeShop = preparedQuery((db, storeId: number) =>
+  db
+    .selectFrom('store')
+    .select(['id', 'latitude', 'longitude', 'delivery_radius_km'])
+    .where('id', '=', storeId)
+    .where('active', '=', 1),
+)
+
+const ORDER_COLUMNS = [
+  'order_no',
+  'member_id',
+  'request_key',
+  'store_id',
+  'status',
+  'delivery_type',
+  'deliver_date',
+  'slot_code',
+  'address_id',
+  'address_snapshot',
+  'receiver_phone',
+  'item_amount',
+  'delivery_fee',
+  'total_amount',
+  'remark',
+  'pay_no',
+  'placed_at',
+  'pay_deadline',
+  'paid_at',
+  'closed_at',
+  'updated_at',
+] as const satisfies readonly (keyof Insertable<RetailOrderTable>)[]
+type OrderRow = { [K in (typeof ORDER_COLUMNS)[number]]-?: Insertable<RetailOrderTable>[K] }
+
+const rowOf = <K extends string>(columns: readonly K[], values: readonly unknown[]) =>
+  Object.fromEntries(columns.map((c, i) => [c, values[i]])) as Record<K, never>
+
+const orderInsert = preparedQuery((db, ...values: unknown[]) =>
+  db.insertInto('retail_order').values(rowOf(ORDER_COLUMNS, values)).returning('id'),
+)
+
+export async function insertOrder(db: Parameters<typeof orderInsert>[0], row: OrderRow) {
+  const [inserted] = await orderInsert(db, ...ORDER_COLUMNS.map((c) => row[c]))
+  return inserted!.id
+}
+
+const LINE_COLUMNS = [
+  'order_id',
+  'line_no',
+  'product_id',
+  'store_id',
+  'product_name',
+  'spec',
+  'quantity',
+  'unit_price',
+  'amount',
+  'clearance_plan_id',
+] as const satisfies readonly (keyof Insertable<RetailOrderLineTable>)[]
+type LineRow = { [K in (typeof LINE_COLUMNS)[number]]-?: Insertable<RetailOrderLineTable>[K] }
+
+// one compiled statement per number of lines (and of cart lines to delete)
+const byCount = <F>(make: (n: number) => F) => {
+  const made = new Map<number, F>()
+  return (n: number) => {
+    let f = made.get(n)
+    if (!f) made.set(n, (f = make(n)))
+    return f
+  }
+}
+
+const lineInsert = byCount((n) =>
+  preparedStatement((db, ...values: unknown[]) =>
+    db
+      .insertInto('retail_order_line')
+      .values(
+        Array.from({ length: n }, (_, r) =>
+          rowOf(LINE_COLUMNS, values.slice(r * LINE_COLUMNS.length, (r + 1) * LINE_COLUMNS.length)),
+        ),
+      ),
+  ),
+)
+
+export async function insertLines(db: Parameters<typeof orderInsert>[0], rows: readonly LineRow[]) {
+  await lineInsert(rows.length)(db, ...rows.flatMap((r) => LINE_COLUMNS.map((c) => r[c])))
+}
+
+export const insertPlacedNode = preparedStatement(
+  (db, orderNo: string, title: string, content: string, status: number, at: string) =>
+    db
+      .insertInto('order_timeline')
+      .values({ order_no: orderNo, node: 'PLACED', title, content, status, created_at: at }),
+)
+
+const cartDelete = byCount((n) =>
+  preparedStatement((db, memberId: number, ...ids: number[]) =>
+    db.deleteFrom('cart_line').where('member_id', '=', memberId).where('id', 'in', ids.slice(0, n)),
+  ),
+)
+
+export async function dropCartLines(
+  db: Parameters<typeof orderInsert>[0],
+  memberId: number,
+  ids: readonly number[],
+) {
+  await cartDelete(ids.length)(db, memberId, ...ids)
+}
+
+/** The guarded takes of `takeStock`: each touches its row only while enough is left. */
+export const takeClearance = preparedStatement((db, planId: number, qty: number) =>
+  db
+    .updateTable('clearance_plan')
+    .set({
+      sold_qty: sql`sold_qty + ${qty}`,
+      remaining_qty: sql`case when remaining_qty is null then null else remaining_qty - ${qty} end`,
+    })
+    .where('id', '=', planId)
+    .where(sql<boolean>`coalesce(remaining_qty, stock_qty - sold_qty) >= ${qty}`),
+)
+
+export const takeShopStock = preparedStatement((db, storeId: number, productId: number, qty: number) =>
+  db
+    .updateTable('store_stock')
+    .set({ available_qty: sql`available_qty - ${qty}` })
+    .where('store_id', '=', storeId)
+    .where('product_id', '=', productId)
+    .where('on_sale', '=', 1)
+    .where('available_qty', '>=', qty),
+)
+
+type NewLine = Omit<LineRow, 'order_id'>
+const LINE_FIELDS = LINE_COLUMNS.filter((c) => c !== 'order_id') as readonly Exclude<
+  (typeof LINE_COLUMNS)[number],
+  'order_id'
+>[]
+
+// PostgreSQL takes the order, its lines, its first node and the cart's lines in one statement: one
+// round trip where a transaction waits on each
+const writeAtOnce = byCount((n) =>
+  preparedQuery((db, ...values: unknown[]) => {
+    let at = 0
+    const take = (k: number) => values.slice(at, (at += k))
+    const order = rowOf(ORDER_COLUMNS, take(ORDER_COLUMNS.length))
+    const lines = Array.from({ length: n }, () => rowOf(LINE_FIELDS, take(LINE_FIELDS.length)))
+    const [orderNo, title, content, status, createdAt, memberId] = take(6) as [
+      never,
+      never,
+      never,
+      never,
+      never,
+      never,
+    ]
+    const cartIds = take(n) as number[]
+    return db
+      .with('o', (qb) => qb.insertInto('retail_order').values(order).returning('id'))
+      .with('l', (qb) =>
+        qb
+          .insertInto('retail_order_line')
+          .values(lines.map((l) => ({ ...l, order_id: (eb) => eb.selectFrom('o').select('o.id') })))
+          .returning('order_id'),
+      )
+      .with('t', (qb) =>
+        qb
+          .insertInto('order_timeline')
+          .values({ order_no: orderNo, node: 'PLACED', title, content, status, created_at: createdAt })
+          .returning('id'),
+      )
+      .with('c', (qb) =>
+        qb
+          .deleteFrom('cart_line')
+          .where('member_id', '=', memberId)
+          .where('id', 'in', cartIds)
+          .returning('id'),
+      )
+      .selectFrom('o')
+      .select('o.id')
+  }),
+)
+
+export interface PlacedNode {
+  title: string
+  content: string
+  status: number
+  at: string
+}
+
+/**
+ * Writes a new order with its lines and first timeline node, and takes its lines out of the member's
+ * cart. Answers the order's id.
+ */
+export async function writeOrder(
+  tx: { db: Kysely<Database>; dialect: Dialect },
+  order: OrderRow,
+  lines: readonly NewLine[],
+  node: PlacedNode,
+  cartIds: readonly number[],
+): Promise<number> {
+  const { db } = tx
+  if (tx.dialect === 'pg') {
+    const [row] = await writeAtOnce(lines.length)(
+      db,
+      ...ORDER_COLUMNS.map((c) => order[c]),
+      ...lines.flatMap((l) => LINE_FIELDS.map((c) => l[c])),
+      order.order_no,
+      node.title,
+      node.content,
+      node.status,
+      node.at,
+      order.member_id,
+      ...cartIds,
+    )
+    return row!.id
+  }
+  const orderId = await insertOrder(db, order)
+  await insertLines(
+    db,
+    lines.map((l) => ({ ...l, order_id: orderId })),
+  )
+  await insertPlacedNode(db, order.order_no, node.title, node.content, node.status, node.at)
+  await dropCartLines(db, order.member_id, cartIds)
+  return orderId
+}
