@@ -4,7 +4,7 @@
 // away; its HTTP cache empty, as after the app was updated). Median of 5 runs of each figure per case;
 // Chromium from PATH or CHROMIUM_PATH.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
@@ -112,6 +112,14 @@ try {
           disableStorageReset: kind === 'returning member',
         })
         if (!result) throw new Error('lighthouse gave no result')
+        // LIGHTHOUSE_SAVE=<folder> keeps every report, to look into where the time went
+        if (process.env.LIGHTHOUSE_SAVE) {
+          mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true })
+          const name = `${kind.replace(' ', '-')}-${i + 1}.json`
+          writeFileSync(join(process.env.LIGHTHOUSE_SAVE, name), JSON.stringify(result.lhr))
+          const trace = (result.artifacts as unknown as { Trace?: { traceEvents: unknown[] } }).Trace
+          if (trace) writeFileSync(join(process.env.LIGHTHOUSE_SAVE, `trace-${name}`), JSON.stringify(trace))
+        }
         const { categories, audits } = result.lhr
         const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
         const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN)
