@@ -109,6 +109,9 @@ export default defineConfig(({ command }) => {
       outDir: 'dist',
       emptyOutDir: true,
       manifest: true,
+      // index.html lists no module preloads (the entry loads the app itself), so the polyfill for them
+      // would be dead weight in the entry
+      modulePreload: { polyfill: false },
       // Android System WebView / WKWebView of the phones we still support (iOS 14+)
       target: ['es2020', 'chrome87', 'safari14'],
       cssTarget: ['chrome87', 'safari14'],

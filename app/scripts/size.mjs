@@ -1,6 +1,6 @@
 // What the entry route costs to load: the gzip size of every JS and CSS file that index.html
 // pulls in before the first screen can render (the entry script, its static imports, module
-// preloads and stylesheets), one line per file and the total last. Lazily loaded route chunks,
+// preloads and stylesheets, and the app the entry starts), one line per file and the total last. Lazily loaded route chunks,
 // images and fonts are left out.
 //
 //   npm run size -w app            reads app/dist, building it first when it is missing
@@ -81,7 +81,13 @@ function entryFiles() {
   }
   if (manifest) {
     const seen = new Set()
-    for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visitChunk(key, seen)
+    for (const [key, chunk] of Object.entries(manifest)) {
+      if (!chunk.isEntry) continue
+      visitChunk(key, seen)
+      // the entry only paints the launch frame and then loads the app with import(): that app (the
+      // entry's own dynamic imports, not theirs) belongs to the first screen just the same
+      for (const dyn of chunk.dynamicImports ?? []) visitChunk(dyn, seen)
+    }
   }
 
   for (const ref of htmlReferences(readFileSync(indexHtml, 'utf8'))) {

@@ -1,23 +1,9 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { createAppServices } from './core/app'
-import { createNav } from './core/nav'
-import { startAppRoot } from './core/root'
-import { ENTRY_ROUTE, ROUTES } from './core/routes'
-import { SERVICES_KEY } from './core/screen'
-import { createPlatform } from './platform'
+// The entry is kept tiny: it waits for the launch frame of index.html to be on screen, then loads
+// the app. Vant's variables and the theme come with the entry: the frame is drawn with them.
+import 'vant/es/style/base.css'
 import './styles/index.css'
+import { browserFramePage, frameShown } from './core/launch-frame'
 
-async function boot(): Promise<void> {
-  // the phone build reads its stored keys before anything runs against storage
-  const platform = await createPlatform()
-  const nav = createNav({ platform, routes: ROUTES, entry: ENTRY_ROUTE })
-  const services = createAppServices(platform, nav)
-  startAppRoot(services)
-  createApp(App).provide(SERVICES_KEY, services).mount('#app')
-  await nav.start()
-  // the phone's launch image stays until the first screen is up
-  platform.runtime.firstScreenShown?.()
-}
-
-void boot()
+void frameShown(browserFramePage())
+  .then(() => import('./start'))
+  .then((app) => app.boot())

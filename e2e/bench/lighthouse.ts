@@ -2,9 +2,10 @@
 // `npm start` serves it, in two cases run in turn: a first visit (the privacy consent over the home
 // screen) and a returning member (consent given, signed in, a shop picked: the home screen straight
 // away; its HTTP cache empty, as after the app was updated). Median of 5 runs of each figure per case;
-// Chromium from PATH or CHROMIUM_PATH.
+// Chromium from PATH or CHROMIUM_PATH. LIGHTHOUSE_RUNS=<n> changes the number of runs, LIGHTHOUSE_CASES=first|returning
+// runs one case, LIGHTHOUSE_SAVE=<folder> keeps each run's report and trace.
 import { execFileSync, spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
@@ -55,6 +56,33 @@ async function startChromium(): Promise<{ port: number; stop: () => Promise<void
       rmSync(profile, { recursive: true, force: true, maxRetries: 5 })
     },
   }
+}
+
+interface TraceEvent {
+  name: string
+  ts: number
+  args?: { data?: Record<string, unknown> }
+}
+
+/**
+ * The last largest-paint candidate of the trace, for when Lighthouse's own element audit fails (as it
+ * does with some Chromium builds): which element, how large, and when it was painted in the
+ * unthrottled page (Lighthouse simulates the figures above from that trace).
+ */
+function largestFromTrace(artifacts: unknown): string {
+  const events = (artifacts as { Trace?: { traceEvents?: TraceEvent[] } }).Trace?.traceEvents ?? []
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame)?.ts
+  const last = (name: string) => events.filter((e) => e.name === name).at(-1)
+  const lcp = last('largestContentfulPaint::Candidate')
+  if (start === undefined || !lcp) return ''
+  const data = lcp.args?.data ?? {}
+  const image = last('LargestImagePaint::Candidate')
+  const url = data.type === 'image' && image?.ts === lcp.ts ? String(image.args?.data?.imageUrl ?? '') : ''
+  const at = Math.round((lcp.ts - start) / 1000)
+  return (
+    `\n  largest: ${String(data.nodeName ?? data.type)} of ${String(data.size)} px²` +
+    `${url ? ` (${url.replace(/^https?:\/\/[^/]+/, '')})` : ''}, painted at ${at} ms unthrottled`
+  )
 }
 
 interface Figures {
@@ -112,6 +140,14 @@ try {
           disableStorageReset: kind === 'returning member',
         })
         if (!result) throw new Error('lighthouse gave no result')
+        // LIGHTHOUSE_SAVE=<folder> keeps every report, to look into where the time went
+        if (process.env.LIGHTHOUSE_SAVE) {
+          mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true })
+          const name = `${kind.replace(' ', '-')}-${i + 1}.json`
+          writeFileSync(join(process.env.LIGHTHOUSE_SAVE, name), JSON.stringify(result.lhr))
+          const trace = (result.artifacts as unknown as { Trace?: { traceEvents: unknown[] } }).Trace
+          if (trace) writeFileSync(join(process.env.LIGHTHOUSE_SAVE, `trace-${name}`), JSON.stringify(trace))
+        }
         const { categories, audits } = result.lhr
         const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100)
         const ms = (id: string) => Math.round(audits[id]?.numericValue ?? NaN)
@@ -136,7 +172,9 @@ try {
         console.log(
           `run ${i + 1}, ${kind}: performance ${f.performance}, accessibility ${f.accessibility}, best practices ` +
             `${f.bestPractices}, FCP ${f.fcp} ms, LCP ${f.lcp} ms, TBT ${f.tbt} ms` +
-            (lcpElement ? `\n  largest: ${lcpElement}${phases ? ` (${phases})` : ''}` : ''),
+            (lcpElement
+              ? `\n  largest: ${lcpElement}${phases ? ` (${phases})` : ''}`
+              : largestFromTrace(result.artifacts)),
         )
         if (i === RUNS - 1) {
           const failing = Object.values(audits).filter(

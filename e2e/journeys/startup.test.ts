@@ -45,7 +45,8 @@ describe('startup road', () => {
 
   it('shows the gate over the built-in home content and sends nothing before consent', async () => {
     await page.goto(server.url + '/')
-    await page.getByText('隐私保护指引').waitFor()
+    // the app's gate: index.html paints a copy of its card (hidden from assistive tech) before the app is in
+    await page.getByRole('dialog', { name: '隐私保护指引' }).waitFor()
     for (const text of [
       '当日鲜肉 · 次日送达',
       '鲜肉分类',

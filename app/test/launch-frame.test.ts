@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest'
+import { frameShown, PICTURE_WAIT_MS, type FramePage } from '../src/core/launch-frame'
+
+/** A page whose frames, picture, timers and paint reports the test moves by hand. */
+function fakePage(opts: { visible?: boolean; picture?: boolean; reports?: boolean }) {
+  const frames: (() => void)[] = []
+  const timers: { ms: number; fire: () => void }[] = []
+  let decode: { ok: () => void; fail: (e: Error) => void } | undefined
+  let seen: ((elements: unknown[]) => void) | undefined
+  let stopped = false
+  const picture = {
+    decode: () => new Promise<void>((ok, fail) => (decode = { ok, fail })),
+  }
+  const page: FramePage = {
+    visible: () => opts.visible ?? true,
+    picture: () => (opts.picture === false ? null : picture),
+    frame: () => new Promise((ok) => frames.push(ok)),
+    wait: (ms) => new Promise((ok) => timers.push({ ms, fire: ok })),
+    largestPaints:
+      opts.reports === false
+        ? undefined
+        : (cb) => {
+            seen = cb
+            return () => (stopped = true)
+          },
+  }
+  const flush = () => new Promise((ok) => setTimeout(ok, 0))
+  return {
+    page,
+    picture,
+    flush,
+    async drawFrame() {
+      frames.shift()?.()
+      await flush()
+    },
+    async decoded() {
+      decode?.ok()
+      await flush()
+    },
+    async brokenPicture() {
+      decode?.fail(new Error('404'))
+      await flush()
+    },
+    async report(elements: unknown[]) {
+      seen?.(elements)
+      await flush()
+    },
+    async timeUp() {
+      for (const t of timers.splice(0)) if (t.ms === PICTURE_WAIT_MS) t.fire()
+      await flush()
+    },
+    get stopped() {
+      return stopped
+    },
+  }
+}
+
+function watch(p: Promise<void>) {
+  const state = { done: false }
+  void p.then(() => (state.done = true))
+  return state
+}
+
+describe('waiting for the launch frame before the app loads', () => {
+  it('waits for the report that names the banner picture, not for the drawn frame', async () => {
+    const f = fakePage({})
+    const wait = watch(frameShown(f.page))
+    await f.flush()
+    await f.drawFrame()
+    await f.drawFrame()
+    expect(wait.done).toBe(false) // the picture is still loading
+    await f.decoded()
+    await f.report([{ other: 'text' }])
+    expect(wait.done).toBe(false) // a paint of something else
+    await f.report([f.picture])
+    expect(wait.done).toBe(true)
+    expect(f.stopped).toBe(true)
+  })
+
+  it('gives up on a report that never comes, and on a picture that never loads', async () => {
+    const never = fakePage({})
+    const a = watch(frameShown(never.page))
+    await never.decoded()
+    expect(a.done).toBe(false)
+    await never.timeUp()
+    expect(a.done).toBe(true)
+    expect(never.stopped).toBe(true)
+
+    const slow = fakePage({})
+    const b = watch(frameShown(slow.page))
+    await slow.flush()
+    await slow.timeUp()
+    // not decoded: no report to wait for, the drawn frame will do
+    expect(b.done).toBe(false)
+    await slow.drawFrame()
+    await slow.drawFrame()
+    expect(b.done).toBe(true)
+  })
+
+  it.each([
+    ['a broken picture', { picture: true, reports: true }, 'broken'],
+    ['a browser without paint reports', { picture: true, reports: false }, 'decoded'],
+    ['the plain launch screen (phone build)', { picture: false }, 'none'],
+  ] as const)('with %s, waits for two drawn frames', async (_name, opts, picture) => {
+    const f = fakePage(opts)
+    const wait = watch(frameShown(f.page))
+    await f.flush()
+    if (picture === 'broken') await f.brokenPicture()
+    if (picture === 'decoded') await f.decoded()
+    await f.drawFrame()
+    expect(wait.done).toBe(false)
+    await f.drawFrame()
+    expect(wait.done).toBe(true)
+  })
+
+  it('starts at once in a page that is not visible', async () => {
+    const f = fakePage({ visible: false })
+    const wait = watch(frameShown(f.page))
+    await f.flush()
+    expect(wait.done).toBe(true)
+  })
+})
