@@ -7,7 +7,7 @@
 // progress, the shop's notice and the timeline.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { admin } from '../lib/admin.ts'
+import { admin, stockUp } from '../lib/admin.ts'
 import { solidPng } from '../lib/png.ts'
 import { login, type Tokens } from '../lib/api.ts'
 import {
@@ -64,21 +64,7 @@ describe('checkout road', () => {
 
   before(async () => {
     server = await startServer()
-    for (const product of [LEG, LAMB_RIBS])
-      await admin(
-        server,
-        'stock-set',
-        '--store',
-        String(SHOP),
-        '--product',
-        String(product),
-        '--qty',
-        '20',
-        '--on-sale',
-        '1',
-        '--price',
-        'none',
-      )
+    await stockUp(server, SHOP, [LEG, LAMB_RIBS], 20)
     browser = await launch()
     tokens = await login(server.url, PHONE)
     context = await signedInContext(browser, tokens, SHOP)

@@ -3,7 +3,7 @@
 // invalid when the shop's stock is set to 0 from the back office, its deletion, and the settle button.
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { admin } from '../lib/admin.ts'
+import { admin, stockUp } from '../lib/admin.ts'
 import { login } from '../lib/api.ts'
 import { type Browser, launch, type Page, screen, shot, signedInContext, waitTitle } from '../lib/browser.ts'
 import { startServer, type RunningServer } from '../lib/server.ts'
@@ -21,21 +21,7 @@ describe('shopping road', () => {
   before(async () => {
     server = await startServer()
     // both are on sale in shop one with enough stock, at the list price
-    for (const product of [LEG, LAMB_RIBS])
-      await admin(
-        server,
-        'stock-set',
-        '--store',
-        '991001',
-        '--product',
-        String(product),
-        '--qty',
-        '30',
-        '--on-sale',
-        '1',
-        '--price',
-        'none',
-      )
+    await stockUp(server, 991001, [LEG, LAMB_RIBS], 30)
     browser = await launch()
     const context = await signedInContext(browser, await login(server.url, PHONE))
     page = await context.newPage()

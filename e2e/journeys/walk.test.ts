@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { admin } from '../lib/admin.ts'
+import { stockUp } from '../lib/admin.ts'
 import { login, type Tokens } from '../lib/api.ts'
 import {
   ARTIFACTS,
@@ -74,21 +74,7 @@ describe('a newcomer walks the screens', () => {
 
   before(async () => {
     server = await startServer()
-    for (const product of [RIBS, LEG])
-      await admin(
-        server,
-        'stock-set',
-        '--store',
-        String(SHOP),
-        '--product',
-        String(product),
-        '--qty',
-        '30',
-        '--on-sale',
-        '1',
-        '--price',
-        'none',
-      )
+    await stockUp(server, SHOP, [RIBS, LEG], 30)
     browser = await launch()
     tokens = await login(server.url, PHONE)
     context = await signedInContext(browser, tokens, SHOP)

@@ -22,3 +22,27 @@ export async function admin(server: RunningServer, ...args: string[]): Promise<s
   )
   return stdout.trim()
 }
+
+/** Puts products on sale in a shop with this many units, at their list price. */
+export async function stockUp(
+  server: RunningServer,
+  store: number,
+  products: number[],
+  qty: number,
+): Promise<void> {
+  for (const product of products)
+    await admin(
+      server,
+      'stock-set',
+      '--store',
+      String(store),
+      '--product',
+      String(product),
+      '--qty',
+      String(qty),
+      '--on-sale',
+      '1',
+      '--price',
+      'none',
+    )
+}
