@@ -202,6 +202,29 @@ describe('certification', () => {
     expect(c).toMatchObject({ businessLicenseUrl: license })
   })
 
+  it('refuses the application of an account cancelled after its login was read, and keeps nothing', async () => {
+    // as a cancellation that commits while the request is under way leaves the row: the token still works
+    const m = await applicant()
+    const member = await t.db.db
+      .selectFrom('member')
+      .select('id')
+      .where('phone', '=', m.phone)
+      .executeTakeFirstOrThrow()
+    await t.db.db
+      .updateTable('member')
+      .set({ cancelled_at: iso(t.clock.now()) })
+      .where('id', '=', member.id)
+      .execute()
+    const res = await apply(m.token, form(m.license))
+    expect([res.status, res.body.code]).toEqual([401, 10001])
+    const held = await t.db.db
+      .selectFrom('enterprise_member')
+      .select('enterprise_id')
+      .where('member_id', '=', member.id)
+      .execute()
+    expect(held).toEqual([])
+  })
+
   it('gives one of two parallel reviews of an application the move; the other finds it moved', async () => {
     const m = await applicant()
     await apply(m.token, form(m.license))
