@@ -4,6 +4,7 @@ import { Codes } from '../src/http/codes'
 import type { StandinRefundMode } from '../src/integrations/pay/standin-provider'
 import { RefundStatus } from '../src/modules/pay/refund-transitions'
 import { retryRefund, startRefund, syncRefund } from '../src/modules/pay/refunds'
+import { REFUND_QUIET_MINUTES, settleQuietRefunds } from '../src/jobs/settle-refunds'
 import { makeApp } from './helpers'
 import { payFixture } from './pay-fixture'
 
@@ -93,6 +94,39 @@ describe('a refund of a paid order', () => {
     expect((await refundRows(o.orderNo))[0]!.status).toBe(RefundStatus.PROCESSING)
     expect(await syncRefund(ctx, refundNo)).toBe('failed')
     expect((await refundRows(o.orderNo))[0]!.status).toBe(RefundStatus.FAILED)
+  })
+
+  it('whose notification or request was lost is settled by the sweep once it has been quiet a while', async () => {
+    const quiet = await paidOrder()
+    const lost = await paidOrder()
+    const noticed = await withMode('processing', () => refund(quiet.orderNo))
+    // the provider settles it, but its notification never arrives
+    const deliver = standin.deliverTo
+    standin.deliverTo = null
+    try {
+      await standin.settleRefund(noticed.refundNo, true)
+    } finally {
+      standin.deliverTo = deliver
+    }
+    // this request never reached the provider
+    const pay = ctx.pay
+    const send = pay.refund
+    pay.refund = () => Promise.reject(new Error('socket hang up'))
+    try {
+      await withMode('processing', () => refund(lost.orderNo))
+    } finally {
+      pay.refund = send
+    }
+    // too soon: both are left as they are
+    await withMode('processing', () => settleQuietRefunds(ctx))
+    expect((await refundRows(quiet.orderNo))[0]).toMatchObject({ status: RefundStatus.PROCESSING })
+    expect((await refundRows(lost.orderNo))[0]).toMatchObject({ status: RefundStatus.PROCESSING, refund_id: '' })
+    t.clock.advance(REFUND_QUIET_MINUTES * 60)
+    await withMode('processing', () => settleQuietRefunds(ctx))
+    expect((await refundRows(quiet.orderNo))[0]).toMatchObject({ status: RefundStatus.SUCCEEDED })
+    // asked again under its number rather than given up: the provider now has it
+    expect((await refundRows(lost.orderNo))[0]).toMatchObject({ status: RefundStatus.PROCESSING })
+    expect((await refundRows(lost.orderNo))[0]!.refund_id).toMatch(/^5030/)
   })
 
   it('never adds up to more than was paid, and needs a payment', async () => {
