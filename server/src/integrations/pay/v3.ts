@@ -96,6 +96,28 @@ export function refundNoticeOf(r: Record<string, unknown>): RefundNotice | null 
 }
 
 /**
+ * Whether a body (a notification, or an answer of the provider's API) carries the provider's
+ * signature: RSA over timestamp, nonce and the raw body with its public key, of the expected serial,
+ * timestamped within five minutes.
+ */
+export function signedByProvider(
+  headers: Record<string, string | undefined>,
+  rawBody: string,
+  keys: { platformPublicKey: string; platformSerial: string },
+  now: Date,
+): boolean {
+  const timestamp = header(headers, 'Wechatpay-Timestamp')
+  const nonce = header(headers, 'Wechatpay-Nonce')
+  const signature = header(headers, 'Wechatpay-Signature')
+  const serial = header(headers, 'Wechatpay-Serial')
+  const type = header(headers, 'Wechatpay-Signature-Type') || SIGNATURE_TYPE
+  if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature || type !== SIGNATURE_TYPE) return false
+  if (keys.platformSerial && serial !== keys.platformSerial) return false
+  if (Math.abs(now.getTime() / 1000 - Number(timestamp)) > MAX_SKEW_SECONDS) return false
+  return rsaVerify(keys.platformPublicKey, signatureMessage(timestamp, nonce, rawBody), signature)
+}
+
+/**
  * Checks a payment notification as the provider sends it: the signature over the raw body with the
  * provider's public key, a timestamp within five minutes, and the sealed resource under the APIv3 key.
  * The same route hears of payments and of refunds; the resource's type tells which.
@@ -106,15 +128,7 @@ export function verifyV3Notification(
   keys: { platformPublicKey: string; platformSerial: string; apiV3Key: string },
   now: Date,
 ): ProviderNotice | null {
-  const timestamp = header(headers, 'Wechatpay-Timestamp')
-  const nonce = header(headers, 'Wechatpay-Nonce')
-  const signature = header(headers, 'Wechatpay-Signature')
-  const serial = header(headers, 'Wechatpay-Serial')
-  const type = header(headers, 'Wechatpay-Signature-Type') || SIGNATURE_TYPE
-  if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature || type !== SIGNATURE_TYPE) return null
-  if (keys.platformSerial && serial !== keys.platformSerial) return null
-  if (Math.abs(now.getTime() / 1000 - Number(timestamp)) > MAX_SKEW_SECONDS) return null
-  if (!rsaVerify(keys.platformPublicKey, signatureMessage(timestamp, nonce, rawBody), signature)) return null
+  if (!signedByProvider(headers, rawBody, keys, now)) return null
   let body: { event_type?: unknown; resource?: SealedResource }
   try {
     body = JSON.parse(rawBody) as typeof body

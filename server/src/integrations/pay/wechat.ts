@@ -1,5 +1,5 @@
 import type { PayNotice, PayProvider, RefundAnswer, RefundNotice } from './types'
-import { authorization, noticeOf, refundNoticeOf, verifyV3Notification } from './v3'
+import { authorization, noticeOf, refundNoticeOf, signedByProvider, verifyV3Notification } from './v3'
 
 export interface WechatPaySettings {
   mchId: string
@@ -57,7 +57,20 @@ export class WechatPay implements PayProvider {
       ...(body ? { body: text } : {}),
       signal: AbortSignal.timeout(10_000),
     })
-    const answer = (await res.json().catch(() => ({}))) as Record<string, unknown>
+    const raw = await res.text()
+    // a server error or a limit is acted on as no answer; anything else must be the provider's own
+    if (res.status < 500 && res.status !== 429) {
+      const headers = Object.fromEntries(res.headers.entries())
+      if (!signedByProvider(headers, raw, this.s, this.now()))
+        throw new Error(`payment provider's answer to ${path.split('?')[0]} is not signed by it`)
+    }
+    let answer: Record<string, unknown> = {}
+    try {
+      const parsed: unknown = raw ? JSON.parse(raw) : {}
+      if (parsed && typeof parsed === 'object') answer = parsed as Record<string, unknown>
+    } catch {
+      // an unreadable body says nothing more than its status
+    }
     return { status: res.status, answer }
   }
 
