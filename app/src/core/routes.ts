@@ -100,8 +100,6 @@ export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
   'wholesale/order',
   'wholesale/orders',
   'wholesale/detail',
-  'wholesale/statements',
-  'wholesale/statement',
 ])
 
 /** The route path of a name: 'order/detail' → 'pages/order/detail'. */
