@@ -75,9 +75,13 @@ import {
   CreditAccount,
   FrequentPurchase,
   FrequentQuery,
+  InvoiceBody,
   ReorderBody,
   ReorderTrial,
+  Statement,
+  StatementOrderPage,
   StatementPage,
+  StatementParams,
   StatementQuery,
   TierPage,
 } from './wholesale'
@@ -220,6 +224,16 @@ export const endpoints = {
   // no data when the enterprise has no credit account
   'GET /wholesale/credit': { reply: CreditAccount },
   'GET /wholesale/statements': { query: StatementQuery, reply: StatementPage },
+  'GET /wholesale/statements/:id': { params: StatementParams, reply: Statement },
+  'GET /wholesale/statements/:id/orders': {
+    params: StatementParams,
+    query: PageQuery,
+    reply: StatementOrderPage,
+  },
+  // 0 → 1 only; answers the confirmed statement
+  'POST /wholesale/statements/:id/confirm': { params: StatementParams, reply: Statement },
+  // once per statement, after its confirmation; the amount is the statement's total
+  'POST /wholesale/statements/:id/invoice': { params: StatementParams, body: InvoiceBody },
 
   // uploads, and the local object store they go to
   'POST /upload/presign': { body: PresignBody, reply: PresignResult },

@@ -157,10 +157,43 @@ export const Statement = Type.Object({
 })
 export type Statement = Static<typeof Statement>
 
+// the list shows ten statements a page
 export const StatementQuery = Type.Object(
-  { ...PageQuery.properties, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) },
+  {
+    ...PageQuery.properties,
+    size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  },
   { additionalProperties: false },
 )
 export type StatementQuery = Static<typeof StatementQuery>
 
 export const StatementPage = Page(Statement)
+
+export const StatementParams = Type.Object({ id: Id }, { additionalProperties: false })
+export type StatementParams = Static<typeof StatementParams>
+
+// one credit order billed on a statement; paidAt is when it was charged to credit
+export const StatementOrder = Type.Object({
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  paidAt: Type.String(),
+  statusName: Type.String(),
+  totalAmount: Money,
+})
+export type StatementOrder = Static<typeof StatementOrder>
+
+export const StatementOrderPage = Page(StatementOrder)
+
+// 1 ordinary VAT invoice, 2 special VAT invoice
+export const INVOICE_TYPES = [1, 2] as const
+
+export const InvoiceBody = Type.Object(
+  {
+    invoiceType: Type.Union(INVOICE_TYPES.map((t) => Type.Literal(t))),
+    // trimmed on the server: 1 to 128 characters remain
+    title: Type.String({ maxLength: 512 }),
+  },
+  { additionalProperties: false },
+)
+export type InvoiceBody = Static<typeof InvoiceBody>
