@@ -97,9 +97,6 @@ const TABLE: { readonly [N in RouteName]: { title: string; pullDown: boolean } }
  * in the change that adds its `pages/<area>/<screen>.vue`; a test holds the two together.
  */
 export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
-  'wholesale/order',
-  'wholesale/orders',
-  'wholesale/detail',
   'wholesale/statements',
   'wholesale/statement',
 ])
