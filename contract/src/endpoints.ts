@@ -80,6 +80,10 @@ import {
   StatementPage,
   StatementQuery,
   TierPage,
+  WholesaleOrder,
+  WholesaleOrderBody,
+  WholesaleOrderQuery,
+  WholesaleOrderSummary,
 } from './wholesale'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -220,6 +224,10 @@ export const endpoints = {
   // no data when the enterprise has no credit account
   'GET /wholesale/credit': { reply: CreditAccount },
   'GET /wholesale/statements': { query: StatementQuery, reply: StatementPage },
+  // wholesale orders: the enterprise's, whichever of its members placed them
+  'POST /wholesale/orders': { body: WholesaleOrderBody, reply: PlacedOrder },
+  'GET /wholesale/orders': { query: WholesaleOrderQuery, reply: Page(WholesaleOrderSummary) },
+  'GET /wholesale/orders/:orderNo': { params: OrderNoParams, reply: WholesaleOrder },
 
   // uploads, and the local object store they go to
   'POST /upload/presign': { body: PresignBody, reply: PresignResult },
