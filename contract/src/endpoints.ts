@@ -84,6 +84,10 @@ import {
   StatementParams,
   StatementQuery,
   TierPage,
+  WholesaleOrder,
+  WholesaleOrderBody,
+  WholesaleOrderQuery,
+  WholesaleOrderSummary,
 } from './wholesale'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -234,6 +238,10 @@ export const endpoints = {
   'POST /wholesale/statements/:id/confirm': { params: StatementParams, reply: Statement },
   // once per statement, after its confirmation; the amount is the statement's total
   'POST /wholesale/statements/:id/invoice': { params: StatementParams, body: InvoiceBody },
+  // wholesale orders: the enterprise's, whichever of its members placed them
+  'POST /wholesale/orders': { body: WholesaleOrderBody, reply: PlacedOrder },
+  'GET /wholesale/orders': { query: WholesaleOrderQuery, reply: Page(WholesaleOrderSummary) },
+  'GET /wholesale/orders/:orderNo': { params: OrderNoParams, reply: WholesaleOrder },
 
   // uploads, and the local object store they go to
   'POST /upload/presign': { body: PresignBody, reply: PresignResult },

@@ -57,6 +57,18 @@ export const Codes = {
   LICENSE_INVALID: { code: 37007, status: 400, message: '营业执照影像须为本人上传完成的图片，请重新上传' },
   BELOW_MIN_QTY: { code: 37008, status: 409, message: '商品未达起订量' },
   NOT_PRICED: { code: 37009, status: 409, message: '商品不在当前档位价目表中' },
+  // wholesale orders and the credit line
+  CREDIT_UNAVAILABLE: { code: 37101, status: 409, message: '信用额度暂不可用，请使用在线支付' },
+  CREDIT_NOT_OPENED: { code: 37102, status: 409, message: '信用额度未开通，请联系客户经理或使用在线支付' },
+  CREDIT_FROZEN: { code: 37103, status: 409, message: '信用账户已冻结，暂不可挂账，请使用在线支付' },
+  CREDIT_EXCEEDED: { code: 37104, status: 409, message: '可用额度不足，请调整订货单或使用在线支付' },
+  DELIVER_DATE_EARLY: {
+    code: 37105,
+    status: 409,
+    message: '批发订货单须至少提前一天下单，请选择明天及以后的日期',
+  },
+  WHOLESALE_ITEMS_EMPTY: { code: 37106, status: 400, message: '订货单暂无商品，请返回批发专区选择' },
+  REPAYMENT_EXCEEDS: { code: 37107, status: 409, message: '还款金额超过已挂账金额' },
 
   // codes the app reacts to by number
   TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },
