@@ -84,6 +84,10 @@ import {
   StatementParams,
   StatementQuery,
   TierPage,
+  WholesaleOrder,
+  WholesaleOrderBody,
+  WholesaleOrderQuery,
+  WholesaleOrderSummary,
 } from './wholesale'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -224,6 +228,10 @@ export const endpoints = {
   // no data when the enterprise has no credit account
   'GET /wholesale/credit': { reply: CreditAccount },
   'GET /wholesale/statements': { query: StatementQuery, reply: StatementPage },
+  // wholesale orders: the enterprise's, whichever of its members placed them
+  'POST /wholesale/orders': { body: WholesaleOrderBody, reply: PlacedOrder },
+  'GET /wholesale/orders': { query: WholesaleOrderQuery, reply: Page(WholesaleOrderSummary) },
+  'GET /wholesale/orders/:orderNo': { params: OrderNoParams, reply: WholesaleOrder },
   'GET /wholesale/statements/:id': { params: StatementParams, reply: Statement },
   'GET /wholesale/statements/:id/orders': {
     params: StatementParams,

@@ -39,11 +39,7 @@ export async function statementRow(db: Kysely<Database>, statementId: number, en
   return q.executeTakeFirst()
 }
 
-export async function statementOf(
-  ctx: Ctx,
-  enterpriseId: number,
-  statementId: number,
-): Promise<Statement> {
+export async function statementOf(ctx: Ctx, enterpriseId: number, statementId: number): Promise<Statement> {
   const s = await statementRow(ctx.db, statementId, enterpriseId)
   if (!s) return fail('NOT_FOUND', '对账单不存在')
   const invoice = (await invoicesOf(ctx.db, [s.id])).get(s.id)
