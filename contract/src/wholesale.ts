@@ -170,34 +170,6 @@ export type StatementQuery = Static<typeof StatementQuery>
 
 export const StatementPage = Page(Statement)
 
-export const StatementParams = Type.Object({ id: Id }, { additionalProperties: false })
-export type StatementParams = Static<typeof StatementParams>
-
-// one credit order billed on a statement; paidAt is when it was charged to credit
-export const StatementOrder = Type.Object({
-  orderId: Type.Integer(),
-  orderNo: Type.String(),
-  paidAt: Type.String(),
-  statusName: Type.String(),
-  totalAmount: Money,
-})
-export type StatementOrder = Static<typeof StatementOrder>
-
-export const StatementOrderPage = Page(StatementOrder)
-
-// 1 ordinary VAT invoice, 2 special VAT invoice
-export const INVOICE_TYPES = [1, 2] as const
-
-export const InvoiceBody = Type.Object(
-  {
-    invoiceType: Type.Union(INVOICE_TYPES.map((t) => Type.Literal(t))),
-    // trimmed on the server: 1 to 128 characters remain
-    title: Type.String({ maxLength: 512 }),
-  },
-  { additionalProperties: false },
-)
-export type InvoiceBody = Static<typeof InvoiceBody>
-
 // wholesale orders: delivery 1 to an address of the member's, 2 pickup at the shop
 export const ArrivalWindow = Type.Union([Type.Literal('MORNING'), Type.Literal('AFTERNOON')])
 export type ArrivalWindow = Static<typeof ArrivalWindow>
@@ -279,3 +251,31 @@ export const WholesaleOrder = Type.Object({
   paidAt: Type.Optional(Type.String()),
 })
 export type WholesaleOrder = Static<typeof WholesaleOrder>
+
+export const StatementParams = Type.Object({ id: Id }, { additionalProperties: false })
+export type StatementParams = Static<typeof StatementParams>
+
+// one credit order billed on a statement; paidAt is when it was charged to credit
+export const StatementOrder = Type.Object({
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  paidAt: Type.String(),
+  statusName: Type.String(),
+  totalAmount: Money,
+})
+export type StatementOrder = Static<typeof StatementOrder>
+
+export const StatementOrderPage = Page(StatementOrder)
+
+// 1 ordinary VAT invoice, 2 special VAT invoice
+export const INVOICE_TYPES = [1, 2] as const
+
+export const InvoiceBody = Type.Object(
+  {
+    invoiceType: Type.Union(INVOICE_TYPES.map((t) => Type.Literal(t))),
+    // trimmed on the server: 1 to 128 characters remain
+    title: Type.String({ maxLength: 512 }),
+  },
+  { additionalProperties: false },
+)
+export type InvoiceBody = Static<typeof InvoiceBody>

@@ -5,6 +5,7 @@ import { sweepUnconfirmedUploads } from './jobs/uploads'
 import { startAutoReceipt } from './jobs/auto-receive'
 import { every } from './jobs/every'
 import { startUnpaidCloser } from './jobs/close-unpaid'
+import { startStatementRun } from './jobs/statements'
 import { systemClock } from './lib/time'
 import { prepareDb } from './start'
 
@@ -45,12 +46,14 @@ async function main() {
   const stopUploadSweep = every(3600_000, app.log, 'upload sweep', () => sweepUnconfirmedUploads(app.ctx))
   const stopCloser = startUnpaidCloser(app.ctx, app.log)
   const stopAutoReceipt = startAutoReceipt(app.ctx, app.log)
+  const stopStatements = startStatementRun(app.ctx, app.log)
 
   const stop = async () => {
     stopCleanup()
     stopUploadSweep()
     stopCloser()
     stopAutoReceipt()
+    stopStatements()
     await app.close()
     await db.close()
     process.exit(0)

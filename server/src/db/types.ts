@@ -348,6 +348,8 @@ export interface Database {
   tier_price_step: TierPriceStepTable
   credit_account: CreditAccountTable
   credit_ledger: CreditLedgerTable
+  statement: StatementTable
+  statement_invoice: StatementInvoiceTable
 }
 
 export interface EnterpriseTable {
@@ -448,6 +450,8 @@ export interface RetailOrderTable {
   arrival_window: Generated<'MORNING' | 'AFTERNOON' | null>
   /** when a credit order was charged to its enterprise's credit line */
   charged_at: Generated<string | null>
+  /** the statement that billed this credit order; null until one has */
+  statement_id: number | null
 }
 
 export interface RetailOrderLineTable {
@@ -584,4 +588,29 @@ export interface SlotWaitlistTable {
   deliver_date: string
   slot_code: string
   created_at: string
+}
+
+export interface StatementTable {
+  id: Generated<number>
+  enterprise_id: number
+  period: string
+  status: Generated<number>
+  total_amount: number
+  paid_amount: Generated<number>
+  generated_at: string
+  confirmed_at: string | null
+  settled_at: string | null
+  updated_at: string
+}
+
+export interface StatementInvoiceTable {
+  statement_id: number
+  invoice_type: number
+  title: string
+  amount: number
+  status: Generated<number>
+  invoice_no: string | null
+  member_id: number | null
+  applied_at: string
+  issued_at: string | null
 }

@@ -69,6 +69,12 @@ export const Codes = {
   },
   WHOLESALE_ITEMS_EMPTY: { code: 37106, status: 400, message: '订货单暂无商品，请返回批发专区选择' },
   REPAYMENT_EXCEEDS: { code: 37107, status: 409, message: '还款金额超过已挂账金额' },
+  // monthly statements and their invoices
+  STATEMENT_CONFIRMED: { code: 37201, status: 409, message: '对账单已确认，无需重复确认' },
+  STATEMENT_NOT_CONFIRMED: { code: 37202, status: 409, message: '请先确认对账单，再申请开票' },
+  INVOICE_EXISTS: { code: 37203, status: 409, message: '该对账单已申请开票，每张对账单仅可申请一次' },
+  INVOICE_TITLE: { code: 37204, status: 400, message: '请输入发票抬头（不超过 128 个字符）' },
+  REPAYMENT_ABOVE_OWED: { code: 37205, status: 409, message: '回款金额超过对账单未结金额' },
 
   // codes the app reacts to by number
   TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },

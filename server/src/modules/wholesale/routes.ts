@@ -66,15 +66,6 @@ export const wholesaleRoutes =
       handler: async (req) => ok(await creditOf(ctx, member(req).memberId)),
     })
 
-    // statements are produced monthly from credit orders; until an enterprise has any the page is empty
-    app.route({
-      ...endpoint('GET /wholesale/statements'),
-      handler: async (req) => {
-        const p = paging(req.query)
-        return ok({ records: [], total: 0, page: p.page })
-      },
-    })
-
     app.route({
       ...endpoint('POST /wholesale/orders'),
       handler: async (req, reply) => {
