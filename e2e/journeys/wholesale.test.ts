@@ -301,4 +301,27 @@ describe('wholesale', () => {
       .waitFor()
     assert.equal(await list.getByText('开票：未申请').count(), 0)
   })
+
+  it('a repayment registered in full settles the statement and frees the credit line', async () => {
+    const total = creditTotal.toFixed(2)
+    assert.match(
+      await admin(server, 'repayment-add', '--phone', PHONE, '--amount', total),
+      new RegExp(`¥${total}\tsettled$`),
+    )
+    await page.goto(server.url + '/pages/wholesale/statements?status=2')
+    await waitTitle(page, '月度对账单')
+    const list = screen(page)
+    await list.getByRole('tab', { name: '已结清', selected: true }).waitFor()
+    const card = list.locator('.st-card').filter({ hasText: `${shopMonth()} 对账单` })
+    await card.getByText('已结清', { exact: true }).waitFor()
+    assert.equal(await card.locator('.ws-figure--hi').innerText(), '¥0.00\n未结金额')
+    await shot(page, 'wholesale-18-statement-settled')
+    await card.click()
+    await waitTitle(page, '对账单详情')
+    await screen(page).getByText('对账单已结清。').waitFor()
+
+    await page.goto(server.url + '/pages/wholesale/workbench')
+    await waitTitle(page, '批发工作台')
+    await screen(page).locator('.ck-row').filter({ hasText: '可用额度' }).getByText(`¥${LIMIT}.00`).waitFor()
+  })
 })
