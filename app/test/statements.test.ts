@@ -249,6 +249,18 @@ describe('statement detail: opening', () => {
     expect(s.state.statement?.status).toBe(1)
     expect(w.backend.sent('GET', ORDERS)).toHaveLength(2)
   })
+  it('a pull while the opening read is slow: the later answer stands, the earlier one lands on nothing', async () => {
+    const w = world()
+    w.backend.on('GET', ONE, { ...ok(statement(7, 0)), delayMs: 30 }, ok(statement(7, 1)))
+    w.backend.on('GET', ORDERS, page([creditOrder(1)], 1))
+    const s = statementDetailScreen(w.app)
+    const opening = s.onOpen({ id: '7' })
+    await s.onPullDown(() => undefined)
+    expect(s.state.loading).toBe(false)
+    await opening
+    expect(s.state.statement?.status).toBe(1)
+    expect(w.backend.sent('GET', ORDERS)).toHaveLength(1)
+  })
 })
 
 describe('statement detail: confirming', () => {

@@ -50,8 +50,12 @@ export function statementDetailScreen(app: AppServices) {
     app.api.get('/wholesale/statements/:id', { params: { id: state.id } }),
   )
 
+  // the latest read owns the flag: a superseded one ending must not clear it, nor keep it set
+  let reads = 0
+
   /** Reads the statement again; true when it came. A failure keeps the one shown. */
   async function loadStatement(): Promise<boolean> {
+    const mine = ++reads
     state.loading = true
     try {
       const answer = await fetchStatement()
@@ -62,7 +66,7 @@ export function statementDetailScreen(app: AppServices) {
     } catch {
       return false
     } finally {
-      state.loading = false
+      if (mine === reads) state.loading = false
     }
   }
 
