@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/commands'
-import type { AppContext } from '../src/context'
+import { sql } from 'kysely'
+import type { AppContext, TxContext } from '../src/context'
 import { inTransaction } from '../src/db/transaction'
 import { iso } from '../src/lib/time'
+import { addRepayment } from '../src/modules/statement/commands/add-repayment'
 import { billDueStatements, billPeriod } from '../src/modules/statement/commands/bill-period'
 import { chargeCredit, ledgerUsed, releaseCredit } from '../src/modules/wholesale/ledger'
 import { call, driver, login, makeApp, type TestApp } from './helpers'
@@ -36,6 +38,41 @@ async function together<T>(calls: (() => Promise<T>)[]): Promise<PromiseSettledR
       ),
     )
   return out
+}
+
+/**
+ * PostgreSQL: runs `first` in a transaction held open until `second`, started meanwhile on the other
+ * server, waits for a row lock of it (`waitsOn` is a piece of the waiting statement); then commits, so
+ * `second` decides on rows `first` has just changed. SQLite runs writers one at a time: one, then the other.
+ */
+async function overlapped<A, B>(
+  app: TestApp,
+  first: (tx: TxContext) => Promise<A>,
+  second: () => Promise<B>,
+  waitsOn: string,
+): Promise<[PromiseSettledResult<A>, PromiseSettledResult<B>]> {
+  const settle = <T>(p: Promise<T>): Promise<PromiseSettledResult<T>> =>
+    p.then(
+      (value) => ({ status: 'fulfilled' as const, value }),
+      (reason: unknown) => ({ status: 'rejected' as const, reason }),
+    )
+  if (driver !== 'pg') return [await settle(inTransaction(app.app.ctx, first)), await settle(second())]
+  let started: Promise<PromiseSettledResult<B>> | undefined
+  const held = settle(
+    inTransaction(app.app.ctx, async (tx) => {
+      const value = await first(tx)
+      started = settle(second())
+      for (let i = 0; ; i++) {
+        const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where wait_event_type = 'Lock' and query like ${`%${waitsOn}%`}`.execute(app.db.db)
+        if (waiting.rows[0]!.n > 0) break
+        if (i > 200) throw new Error(`the second never waited on ${waitsOn}`)
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      return value
+    }),
+  )
+  return [await held, await started!]
 }
 
 let seq = 0
@@ -260,29 +297,24 @@ describe('the monthly statement sweep', () => {
     const shared = await makeApp({}, {}, true)
     const other = await shared.twin()
     shared.clock.t = Date.parse(local('2026-03-20T09:00:00'))
-    const customers = await Promise.all(Array.from({ length: 6 }, () => customer(shared)))
-    for (const c of customers) {
-      await creditOrder(c, 1_000, local('2026-02-10T09:00:00'), shared)
-      await creditOrder(c, 2_000, local('2026-02-11T09:00:00'), shared)
-    }
-    const runs = await together(
-      customers.flatMap((c) => [
-        () => billPeriod(shared.app.ctx, c.enterpriseId, '2026-02'),
-        () => billPeriod(other.ctx, c.enterpriseId, '2026-03'),
-      ]),
+    const c = await customer(shared)
+    await creditOrder(c, 1_000, local('2026-02-10T09:00:00'), shared)
+    await creditOrder(c, 2_000, local('2026-02-11T09:00:00'), shared)
+    const [feb, march] = await overlapped(
+      shared,
+      (tx) => billPeriod(tx, c.enterpriseId, '2026-02'),
+      () => billPeriod(other.ctx, c.enterpriseId, '2026-03'),
+      'set "statement_id"',
     )
-    expect(runs.filter((r) => r.status === 'rejected')).toEqual([])
-    for (const c of customers) {
-      const statements = await statementsOf(c, shared)
-      // whichever period won, it holds both orders and its total is theirs
-      expect(statements.map((s) => s.total_amount)).toEqual([3_000])
-      const billed = await shared.db.db
-        .selectFrom('retail_order')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('statement_id', '=', statements[0]!.id)
-        .executeTakeFirstOrThrow()
-      expect(Number(billed.n)).toBe(2)
-    }
+    expect([feb.status, march]).toEqual(['fulfilled', { status: 'fulfilled', value: null }])
+    const statements = await statementsOf(c, shared)
+    expect(statements.map((s) => [s.period, s.total_amount])).toEqual([['2026-02', 3_000]])
+    const billed = await shared.db.db
+      .selectFrom('retail_order')
+      .select('statement_id')
+      .where('enterprise_id', '=', c.enterpriseId)
+      .execute()
+    expect(billed.map((o) => o.statement_id)).toEqual([statements[0]!.id, statements[0]!.id])
   })
 })
 
@@ -513,23 +545,25 @@ describe('repayments', () => {
     await reChecked(c)
   })
 
-  it('that together exceed what is owed: one of two parallel ones is refused', async () => {
+  it('that together exceed what is owed: of two at once, the second is refused', async () => {
     const shared = await makeApp({}, {}, true)
     const other = await shared.twin()
     shared.clock.t = MARCH_1
     const c = await customer(shared)
     await creditOrder(c, 15_000, local('2026-02-10T09:00:00'), shared)
-    await billPeriod(shared.app.ctx, c.enterpriseId, '2026-02')
-    const repay = (ctx: AppContext) =>
-      runCommand(
-        { db: ctx.db, clock: shared.clock, push: { send: async () => undefined }, config: ctx.config },
-        ['repayment-add', '--phone', c.phone, '--amount', '100'],
-      )
-    const outcomes = await together([() => repay(shared.app.ctx), () => repay(other.ctx)])
-    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const id = await billPeriod(shared.app.ctx, c.enterpriseId, '2026-02')
+    // more is charged than billed, so the credit line alone would take both
+    await creditOrder(c, 50_000, local('2026-03-01T09:00:00'), shared)
+    const [first, second] = await overlapped(
+      shared,
+      (tx) => addRepayment(tx, c.enterpriseId, 10_000, id!),
+      () => addRepayment(other.ctx, c.enterpriseId, 10_000, id!),
+      'set "paid_amount"',
+    )
+    expect([first.status, second.status]).toEqual(['fulfilled', 'rejected'])
     expect((await statementsOf(c, shared))[0]).toMatchObject({ paid_amount: 10_000, status: 0 })
-    expect(await used(c, shared)).toBe(5_000)
-    expect(await ledgerUsed(shared.db.db, c.enterpriseId)).toBe(5_000)
+    expect(await used(c, shared)).toBe(55_000)
+    expect(await ledgerUsed(shared.db.db, c.enterpriseId)).toBe(55_000)
   })
 
   it('refuse bad flags', async () => {
