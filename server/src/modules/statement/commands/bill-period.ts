@@ -3,7 +3,7 @@ import type { AppContext } from '../../../context'
 import { inTransaction } from '../../../db/transaction'
 import { iso } from '../../../lib/time'
 import { dayOfMonth, periodEnd, periodOf, shiftPeriod } from '../periods'
-import { StatementStatus } from '../transitions'
+import { creditedOn, moveStatement, StatementStatus } from '../transitions'
 
 type Ctx = Pick<AppContext, 'db' | 'clock'> & { config: Pick<AppContext['config'], 'shopTimeZone'> }
 
@@ -129,4 +129,22 @@ export async function billDueStatements(ctx: Ctx): Promise<number[]> {
     if (id !== null) made.push(id)
   }
   return made
+}
+
+/**
+ * Settles the statements nothing is owed on any more though not repaid: every order they billed was
+ * called off afterwards (its charge given back to the credit line). Answers how many.
+ */
+export async function settleCovered(ctx: Ctx): Promise<number> {
+  const due = await ctx.db
+    .selectFrom('statement as s')
+    .select('s.id')
+    .where('s.status', '<>', StatementStatus.SETTLED)
+    .where(sql<boolean>`s.paid_amount + ${creditedOn('s.id')} >= s.total_amount`)
+    .execute()
+  const now = iso(ctx.clock.now())
+  let settled = 0
+  for (const s of due)
+    if (await moveStatement(ctx.db, s.id, 'settle', 'job', now, { set: { settled_at: now } })) settled++
+  return settled
 }
