@@ -1,12 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Migrator, sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { runCommand, UsageError } from '../src/admin/commands'
 import { seedWholesaleHistory, DEMO_WHOLESALE_PHONES } from '../src/db/demo/wholesale'
+import { migrate } from '../src/db/migrate'
+import { MIGRATIONS } from '../src/db/migrations/index'
 import { inTransaction } from '../src/db/transaction'
 import { receiveDelivered } from '../src/jobs/auto-receive'
 import { iso } from '../src/lib/time'
 import { closeExpired } from '../src/modules/order/commands/close-unpaid'
 import { ledgerUsed, releaseCredit } from '../src/modules/wholesale/ledger'
-import { call, driver, login, makeApp } from './helpers'
+import { frequentPurchases } from '../src/modules/wholesale/queries'
+import { call, driver, login, makeApp, openTestDb } from './helpers'
 import { addAddress, addLine, place, setStock, SHOP, shopper, stockOf } from './order-fixture'
 import { payFixture } from './pay-fixture'
 
@@ -467,6 +474,26 @@ describe('paying and closing a wholesale order', () => {
     ).toBe(34001)
   })
 
+  it('refunds a payment that arrives after the order closed, as for a retail order', async () => {
+    const m = await enterprise()
+    const orderNo = orderNoOf(await placeW(m.token, order({ paymentMethod: 'ONLINE' })))
+    const { payNo } = (await call(t.app, 'POST', '/pay/prepay', { token: m.token, body: { orderNo } })).body
+      .data as { payNo: string }
+    // paid in time, but the notification comes after the closing
+    await standin.complete(payNo, true)
+    t.clock.advance(15 * 60)
+    await closeExpired(t.app.ctx)
+    expect(await statusOf(orderNo)).toBe(15)
+    expect((await notify(standin.redeliver(payNo)!)).statusCode).toBe(204)
+    expect(await statusOf(orderNo)).toBe(70)
+    const refunds = await db
+      .selectFrom('pay_refund')
+      .select(['amount'])
+      .where('order_no', '=', orderNo)
+      .execute()
+    expect(refunds).toEqual([{ amount: 38_000 }])
+  })
+
   it('gives a called-off credit order its charge back once, however often the release runs', async () => {
     const m = await enterprise()
     const orderNo = orderNoOf(await placeW(m.token, order()))
@@ -566,5 +593,121 @@ describe('the demo enterprise', () => {
       records: { status: number }[]
     }
     expect(orders.records.map((r) => r.status)).toEqual([51, 51, 51, 51])
+  })
+})
+
+describe('the wholesale orders kept before they were order rows', () => {
+  it('move into the order table with their lines, and the frequent purchases read them as before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tolvane-move-'))
+    const test = await openTestDb(dir, false)
+    try {
+      const raw = test.db.db as unknown as Kysely<unknown>
+      const schema =
+        test.db.dialect === 'pg'
+          ? (await sql<{ s: string }>`select current_schema() as s`.execute(raw)).rows[0]?.s
+          : undefined
+      const upTo = Object.entries(MIGRATIONS).filter(([name]) => name <= '0025_wholesale')
+      const earlier = new Migrator({
+        db: raw,
+        provider: {
+          getMigrations: async () =>
+            Object.fromEntries(
+              upTo.map(([name, m]) => [
+                name,
+                { up: (d: Kysely<unknown>) => m.up({ db: d, dialect: test.db.dialect }) },
+              ]),
+            ),
+        },
+        migrationTableName: 'kysely_migration',
+        ...(schema ? { migrationTableSchema: schema } : {}),
+      })
+      const { error } = await earlier.migrateToLatest()
+      expect(error).toBeUndefined()
+      const at = '2026-02-01T02:00:00.000Z'
+      await sql`insert into member (phone, nickname, avatar_url, grade, created_at, updated_at)
+        values ('13900000001', '', '', 1, ${at}, ${at})`.execute(raw)
+      await sql`insert into enterprise (company_name, credit_code, license_key, contact_name, contact_phone,
+          applicant_member_id, status, can_view_tiers, tier_level, lead_source, applied_at, updated_at)
+        values ('老字号餐饮', '91310000MA0000001Z', 'license/x.png', '王', '13900000001', 1, 2, 1, 2, 'APP', ${at}, ${at})`.execute(
+        raw,
+      )
+      await sql`insert into credit_account (enterprise_id, opened, frozen, credit_limit, used_amount, billing_day, updated_at)
+        values (1, 1, 0, 100000, 2500, 1, ${at})`.execute(raw)
+      for (const [id, no, lines] of [
+        [1, 'W1', [[1001, 20, 3800]]],
+        [
+          2,
+          'W2',
+          [
+            [1001, 60, 3600],
+            [1003, 10, 2900],
+          ],
+        ],
+      ] as const) {
+        await sql`insert into wholesale_order (id, order_no, enterprise_id, member_id, status, total_amount, placed_at, updated_at)
+          values (${id}, ${no}, 1, 1, 51, 0, ${at}, ${at})`.execute(raw)
+        for (const [i, [product, qty, unit]] of lines.entries())
+          await sql`insert into wholesale_order_line (order_id, line_no, product_id, product_name, spec, quantity, unit_price, amount)
+            values (${id}, ${i + 1}, ${product}, ${`商品${product}`}, '', ${qty}, ${unit}, ${qty * unit})`.execute(
+            raw,
+          )
+      }
+
+      await migrate(test.db)
+      const moved = await test.db.db
+        .selectFrom('retail_order as o')
+        .innerJoin('retail_order_line as l', 'l.order_id', 'o.id')
+        .select([
+          'o.order_no',
+          'o.kind',
+          'o.enterprise_id',
+          'o.status',
+          'l.product_id',
+          'l.quantity',
+          'l.amount',
+        ])
+        .orderBy('o.order_no')
+        .orderBy('l.line_no')
+        .execute()
+      expect(moved).toEqual([
+        {
+          order_no: 'W1',
+          kind: 'wholesale',
+          enterprise_id: 1,
+          status: 51,
+          product_id: 1001,
+          quantity: 20,
+          amount: 76000,
+        },
+        {
+          order_no: 'W2',
+          kind: 'wholesale',
+          enterprise_id: 1,
+          status: 51,
+          product_id: 1001,
+          quantity: 60,
+          amount: 216000,
+        },
+        {
+          order_no: 'W2',
+          kind: 'wholesale',
+          enterprise_id: 1,
+          status: 51,
+          product_id: 1003,
+          quantity: 10,
+          amount: 29000,
+        },
+      ])
+      const frequent = await frequentPurchases(test.db, { id: 1, tier_level: 2 }, 10)
+      expect(frequent.map((f) => [f.productId, f.orderTimes, f.lastQuantity])).toEqual([
+        [1001, 2, 60],
+        [1003, 1, 10],
+      ])
+      // what the line had charged already is its opening ledger row
+      expect(await ledgerUsed(test.db.db, 1)).toBe(2500)
+    } finally {
+      await test.drop()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
