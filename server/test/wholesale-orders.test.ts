@@ -11,7 +11,7 @@ import { inTransaction } from '../src/db/transaction'
 import { receiveDelivered } from '../src/jobs/auto-receive'
 import { iso } from '../src/lib/time'
 import { closeExpired } from '../src/modules/order/commands/close-unpaid'
-import { ledgerUsed, releaseCredit } from '../src/modules/wholesale/ledger'
+import { ledgerUsed, releaseCredit, repayCredit } from '../src/modules/wholesale/ledger'
 import { frequentPurchases } from '../src/modules/wholesale/queries'
 import { call, driver, login, makeApp, openTestDb } from './helpers'
 import { addAddress, addLine, place, setStock, SHOP, shopper, stockOf } from './order-fixture'
@@ -472,6 +472,10 @@ describe('paying and closing a wholesale order', () => {
     expect(
       (await call(t.app, 'POST', '/pay/prepay', { token: m.token, body: { orderNo: read } })).body.code,
     ).toBe(34001)
+    // orders never paid are no purchases to repeat
+    expect((await call(t.app, 'GET', '/wholesale/frequent-purchases', { token: m.token })).body.data).toEqual(
+      [],
+    )
   })
 
   it('refunds a payment that arrives after the order closed, as for a retail order', async () => {
@@ -531,6 +535,26 @@ describe('paying and closing a wholesale order', () => {
     await expect(admin('order-advance', online, '--to', '70')).rejects.toThrow(
       'not a wholesale order on credit',
     )
+  })
+})
+
+describe('repayments', () => {
+  it('free what they repay, never more than is charged, each as a ledger row', async () => {
+    const m = await enterprise()
+    orderNoOf(await placeW(m.token, order()))
+    const repay = (amount: number) =>
+      inTransaction(t.app.ctx, (tx) => repayCredit(tx, m.enterpriseId, amount, null, '对公转账'))
+    await expect(repay(38_001)).rejects.toMatchObject({ code: 37107 })
+    await repay(30_000)
+    await repay(8_000)
+    await expect(repay(1)).rejects.toMatchObject({ code: 37107 })
+    const c = await credit(m.enterpriseId)
+    expect([c.used, c.ledgerUsed]).toEqual([0, 0])
+    expect(c.rows.map((r) => [r.kind, r.amount])).toEqual([
+      ['CHARGE', 38_000],
+      ['REPAYMENT', -30_000],
+      ['REPAYMENT', -8_000],
+    ])
   })
 })
 
