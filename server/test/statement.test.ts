@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { runCommand } from '../src/admin/commands'
 import { sql } from 'kysely'
-import type { AppContext, TxContext } from '../src/context'
+import type { TxContext } from '../src/context'
 import { inTransaction } from '../src/db/transaction'
 import { iso } from '../src/lib/time'
 import { addRepayment } from '../src/modules/statement/commands/add-repayment'
-import { billDueStatements, billPeriod } from '../src/modules/statement/commands/bill-period'
+import { billDueStatements, billPeriod, settleCovered } from '../src/modules/statement/commands/bill-period'
 import { chargeCredit, ledgerUsed, releaseCredit } from '../src/modules/wholesale/ledger'
 import { call, driver, login, makeApp, type TestApp } from './helpers'
 
@@ -543,6 +543,26 @@ describe('repayments', () => {
       [0, 5_000],
     ])
     await reChecked(c)
+  })
+
+  it('owe nothing for billed orders called off afterwards; the sweep settles a statement left owing nothing', async () => {
+    const c = await withStatement()
+    expect(await admin('order-advance', c.orders[1]!, '--to', '70')).toContain('70')
+    expect((await get(c, `/wholesale/statements/${c.statementId}`)).body.data).toMatchObject({
+      totalAmount: '150.00',
+      paidAmount: '0.00',
+      outstandingAmount: '100.00',
+    })
+    await expect(admin('repayment-add', '--phone', c.phone, '--amount', '100.01')).rejects.toThrow(/超过/)
+    expect(await admin('repayment-add', '--phone', c.phone, '--amount', '100')).toContain('\tsettled')
+    expect(await used(c)).toBe(0)
+    await reChecked(c)
+
+    const d = await withStatement()
+    for (const orderNo of d.orders) await admin('order-advance', orderNo, '--to', '70')
+    expect(await settleCovered(t.app.ctx)).toBeGreaterThanOrEqual(1)
+    expect((await statementsOf(d))[0]).toMatchObject({ status: 2, paid_amount: 0 })
+    expect(await used(d)).toBe(0)
   })
 
   it('that together exceed what is owed: of two at once, the second is refused', async () => {
