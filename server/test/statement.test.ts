@@ -231,6 +231,21 @@ describe('the monthly statement sweep', () => {
     expect(await billedOn(s!.id)).toEqual([...feb].sort())
     // no credit orders, no statement
     expect(await statementsOf(idle)).toEqual([])
+    const notices = await t.db.db
+      .selectFrom('message')
+      .select(['member_id', 'category', 'title', 'content', 'link_path'])
+      .where('title', '=', '对账单已生成')
+      .where('member_id', 'in', [a.memberId, idle.memberId])
+      .execute()
+    expect(notices).toEqual([
+      {
+        member_id: a.memberId,
+        category: 2,
+        title: '对账单已生成',
+        content: '2026-02 对账单已生成，挂账总额 ¥150.00，请核对后确认。',
+        link_path: `pages/wholesale/statement?id=${s!.id}`,
+      },
+    ])
 
     // the back office bills March early; a charge after that waits for April's statement
     t.clock.t = Date.parse(local('2026-03-15T12:00:00'))
