@@ -20,7 +20,8 @@ export interface RepaymentPart {
  * over the enterprise's open statements oldest period first. Never more than they still owe (what was
  * given back for billed orders called off afterwards is owed no more). Each part
  * raises the statement's repaid amount by a guarded update, frees that much credit (a ledger row), and a
- * statement repaid in full is settled.
+ * statement repaid in full is settled. Rows are taken statement first, then the credit line (last, as in
+ * every move of credit).
  */
 export async function addRepayment(
   ctx: Ctx,
