@@ -567,6 +567,9 @@ describe('the back office and the account', () => {
     expect(listed).toContain('wholesale credit MORNING')
     expect(await admin('order-list', '--kind', 'retail', '--phone', m.phone)).toBe('no orders')
     await expect(admin('order-list', '--kind', 'bulk')).rejects.toThrow('--kind is retail or wholesale')
+    expect(await admin('order-show', orderNo)).toContain(
+      `wholesale for enterprise ${m.enterpriseId}  on credit`,
+    )
     await expect(admin('order-advance', orderNo, '--to', '51')).rejects.toThrow('moves only from 50')
     await admin('order-advance', orderNo, '--to', '40')
     await admin('order-advance', orderNo, '--to', '50')
