@@ -378,7 +378,7 @@ export async function seedWholesaleHistory({ db }: Db, nowIso: string): Promise<
       const placed = new Date(now - daysAgo * DAY_MS)
       const at = (hours: number) => new Date(placed.getTime() + hours * 3600_000).toISOString()
       const orderNo = `W${localDateTime(placed, 'Asia/Shanghai').replace(/[^0-9]/g, '')}${String(randomInt(0, 1e10)).padStart(10, '0')}`
-      const deliverDate = at(24).slice(0, 10)
+      const deliverDate = localDateTime(at(24), 'Asia/Shanghai').slice(0, 10)
       const order = await trx
         .insertInto('retail_order')
         .values({
