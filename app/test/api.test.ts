@@ -83,10 +83,12 @@ describe('backend client: answers and failures', () => {
   it.each(cases)('$name', async ({ reply, silent, result, error, toast }) => {
     const w = createFakeWorld()
     w.backend.on('GET', '/x', reply)
-    const outcome = await wire(w).get('/x', { silentCodes: silent as readonly number[] }).then(
-      (value) => ({ value }),
-      (err: unknown) => ({ err }),
-    )
+    const outcome = await wire(w)
+      .get('/x', { silentCodes: silent as readonly number[] })
+      .then(
+        (value) => ({ value }),
+        (err: unknown) => ({ err }),
+      )
     if ('value' in outcome) {
       expect(error).toBeUndefined()
       expect(outcome.value).toEqual(result)

@@ -10,7 +10,9 @@ import { enterpriseOf } from '../modules/wholesale/queries'
 // An account manager's moves on monthly statements: running a month's billing, registering repayments,
 // recording issued invoices.
 
-type Ctx = Pick<AppContext, 'db' | 'clock'> & { config?: Partial<Pick<AppContext['config'], 'shopTimeZone'>> }
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & {
+  config?: Partial<Pick<AppContext['config'], 'shopTimeZone'>>
+}
 type Flags = Record<string, string | true>
 
 export class StatementUsageError extends Error {}

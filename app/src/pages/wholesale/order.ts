@@ -2,8 +2,8 @@
 // chooses delivery or pickup, the shop, address, arrival date and window, and online payment or credit.
 // The screen computes no amount, and one idempotency key serves every submission from it.
 import { computed, reactive } from 'vue'
-import { newIdempotencyKey } from '../../core/api'
-import { text } from '../../core/coerce'
+import { isEnvelope, newIdempotencyKey } from '../../core/api'
+import { recordOf, text } from '../../core/coerce'
 import { busyAction } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
@@ -58,11 +58,9 @@ export function creditRefusal(loading: boolean, credit: CreditAccount | null): s
   return ''
 }
 
-/** The failure's own text from the backend, else the fixed one. */
+/** The backend's own text of a refused trial; a failure without an answer has none. */
 function trialFailureText(failure: unknown): string {
-  const message =
-    typeof failure === 'object' && failure !== null ? text((failure as { message?: unknown }).message) : ''
-  return message || TEXT_TRIAL_FAILED
+  return (isEnvelope(failure) && text(failure.message)) || TEXT_TRIAL_FAILED
 }
 
 export function wholesaleOrderScreen(app: AppServices) {
@@ -106,9 +104,7 @@ export function wholesaleOrderScreen(app: AppServices) {
   const refusal = computed(() => creditRefusal(state.creditLoading, state.credit))
   const canSubmit = computed(
     () =>
-      !state.placed &&
-      orderLines.value.length > 0 &&
-      (state.deliveryType === 2 || addressId.value !== null),
+      !state.placed && orderLines.value.length > 0 && (state.deliveryType === 2 || addressId.value !== null),
   )
   /** The form shows while there are lines or the trial is still on its way; else the empty card. */
   const showForm = computed(() => state.lines.length > 0 || state.trialLoading)
@@ -169,7 +165,7 @@ export function wholesaleOrderScreen(app: AppServices) {
       body: request(),
       headers: { 'Idempotency-Key': idempotencyKey },
     })
-    const orderNo = text((answer as { orderNo?: unknown } | undefined)?.orderNo)
+    const orderNo = text(recordOf(answer).orderNo)
     state.placed = true
     clearDraft(app)
     app.ui.toast({ text: credit ? TEXT_PLACED_CREDIT : TEXT_PLACED_ONLINE, icon: 'success' })

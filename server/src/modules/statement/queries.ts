@@ -6,6 +6,7 @@ import { fail } from '../../http/errors'
 import { pageOf, type Paging } from '../../lib/paging'
 import { enterpriseOf } from '../wholesale/queries'
 import { statementOrderRecord, statementRecord, type InvoiceRow, type StatementRow } from './records'
+import { creditedOn } from './transitions'
 
 type Ctx = Pick<AppContext, 'db' | 'config'>
 
@@ -21,6 +22,7 @@ const statementColumns = [
   's.settled_at',
   's.updated_at',
   'e.company_name',
+  creditedOn('s.id').as('credited'),
 ] as const
 
 const statements = (db: Kysely<Database>) =>

@@ -10,6 +10,8 @@ export type StatementRow = Omit<StatementTable, 'id' | 'status' | 'paid_amount'>
   status: number
   paid_amount: number
   company_name: string
+  /** given back for billed orders called off afterwards */
+  credited: number
 }
 
 export type InvoiceRow = Omit<StatementInvoiceTable, 'status'> & { status: number }
@@ -36,7 +38,7 @@ export const statementRecord = (
   companyName: s.company_name,
   totalAmount: yuan(s.total_amount),
   paidAmount: yuan(s.paid_amount),
-  outstandingAmount: yuan(s.total_amount - s.paid_amount),
+  outstandingAmount: yuan(Math.max(0, s.total_amount - s.paid_amount - Number(s.credited))),
   generatedAt: localDateTime(s.generated_at, timeZone),
   confirmedAt: s.confirmed_at ? localDateTime(s.confirmed_at, timeZone) : '',
   invoice: invoice ? invoiceRecord(invoice, timeZone) : null,

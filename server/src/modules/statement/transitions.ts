@@ -21,7 +21,7 @@ export const INVOICE_TYPE_NAMES: Record<number, string> = {
   2: '增值税专用发票',
 }
 
-type Actor = 'member' | 'back-office'
+type Actor = 'member' | 'back-office' | 'job'
 
 interface Move {
   from: readonly number[]
@@ -31,13 +31,16 @@ interface Move {
 
 export type StatementEvent = 'confirm' | 'settle'
 
-/** Every move of a statement: the member confirms it; the back office settles it once it is paid in full. */
+/**
+ * Every move of a statement: the member confirms it; it is settled once nothing is owed on it, by the
+ * back office's repayment, or by the sweep when its orders were called off.
+ */
 export const STATEMENT_MOVES: Record<StatementEvent, Move & { paidInFull?: true }> = {
   confirm: { from: [StatementStatus.PENDING], to: StatementStatus.CONFIRMED, by: ['member'] },
   settle: {
     from: [StatementStatus.PENDING, StatementStatus.CONFIRMED],
     to: StatementStatus.SETTLED,
-    by: ['back-office'],
+    by: ['back-office', 'job'],
     paidInFull: true,
   },
 }
@@ -55,7 +58,7 @@ const allowed = (move: Move, by: Actor, what: string) => {
 
 /**
  * Moves one statement by a guarded update (from the expected states only, and for settling only once
- * repaid in full). False when it was in no such state: someone else moved it first, nothing was written.
+ * nothing is owed on it). False when it was in no such state: someone else moved it first, nothing was written.
  * `enterpriseId` narrows it to the member's own enterprise.
  */
 export async function moveStatement(
@@ -74,7 +77,7 @@ export async function moveStatement(
     .where('id', '=', statementId)
     .where('status', 'in', move.from)
   if (options.enterpriseId !== undefined) q = q.where('enterprise_id', '=', options.enterpriseId)
-  if (move.paidInFull) q = q.where(sql<boolean>`paid_amount >= total_amount`)
+  if (move.paidInFull) q = q.where(sql<boolean>`paid_amount + ${creditedOn('statement.id')} >= total_amount`)
   const res = await q.executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
@@ -97,3 +100,13 @@ export async function moveInvoice(
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+/**
+ * What was given back to the credit line for orders a statement billed (a credit order called off after
+ * its month was billed): owed no more, so it counts beside the repayments. `statement` names the
+ * statement row (`s.id`, or `statement.id` in an update of it).
+ */
+export const creditedOn = (statement: string) =>
+  sql<number>`(select cast(coalesce(-sum(l.amount), 0) as integer) from credit_ledger l
+    inner join retail_order o on o.order_no = l.order_no
+    where o.statement_id = ${sql.ref(statement)} and l.kind = 'RELEASE')`

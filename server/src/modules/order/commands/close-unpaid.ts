@@ -3,7 +3,6 @@ import { inTransaction } from '../../../db/transaction'
 import { iso } from '../../../lib/time'
 import { PayStatus } from '../../pay/records'
 import { releaseSlot } from '../../slot/capacity'
-import { releaseCredit } from '../../wholesale/ledger'
 import { orderLines } from '../queries'
 import { releaseStock } from '../stock'
 import { OrderStatus, transition } from '../transitions'
@@ -29,15 +28,11 @@ export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 
       .execute()
     const order = await db
       .selectFrom('retail_order')
-      .select(['id', 'store_id', 'deliver_date', 'slot_code', 'kind', 'payment_method', 'enterprise_id'])
+      .select(['id', 'store_id', 'deliver_date', 'slot_code', 'kind'])
       .where('order_no', '=', orderNo)
       .executeTakeFirstOrThrow()
-    // a wholesale order took no stock or slot; what it charged to credit goes back, last in the lock order
-    if (order.kind === 'wholesale') {
-      if (order.payment_method === 'CREDIT' && order.enterprise_id !== null)
-        await releaseCredit(tx, order.enterprise_id, orderNo)
-      return true
-    }
+    // a wholesale order took no stock or slot (a credit charge goes back with the move itself)
+    if (order.kind === 'wholesale') return true
     const lines = await orderLines(db, order.id)
     await releaseStock(
       db,

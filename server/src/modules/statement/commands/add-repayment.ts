@@ -4,7 +4,7 @@ import { inTransaction } from '../../../db/transaction'
 import { fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
 import { repayCredit } from '../../wholesale/ledger'
-import { moveStatement, StatementStatus } from '../transitions'
+import { creditedOn, moveStatement, StatementStatus } from '../transitions'
 
 type Ctx = Pick<AppContext, 'db' | 'clock'>
 
@@ -17,9 +17,11 @@ export interface RepaymentPart {
 
 /**
  * Registers a repayment an account manager has verified: against one statement, or without one spread
- * over the enterprise's open statements oldest period first. Never more than they still owe. Each part
+ * over the enterprise's open statements oldest period first. Never more than they still owe (what was
+ * given back for billed orders called off afterwards is owed no more). Each part
  * raises the statement's repaid amount by a guarded update, frees that much credit (a ledger row), and a
- * statement repaid in full is settled.
+ * statement repaid in full is settled. Rows are taken statement first, then the credit line (last, as in
+ * every move of credit).
  */
 export async function addRepayment(
   ctx: Ctx,
@@ -30,13 +32,16 @@ export async function addRepayment(
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`bad repayment ${amount}`)
   return inTransaction(ctx, async (tx) => {
     let q = tx.db
-      .selectFrom('statement')
-      .select(['id', 'period', 'total_amount', 'paid_amount'])
-      .where('enterprise_id', '=', enterpriseId)
-      .where('status', '<>', StatementStatus.SETTLED)
-      .where(sql<boolean>`paid_amount < total_amount`)
-    if (statementId !== undefined) q = q.where('id', '=', statementId)
-    const open = await q.orderBy('period').orderBy('id').execute()
+      .selectFrom('statement as s')
+      .select(['s.id', 's.period', 's.total_amount', 's.paid_amount', creditedOn('s.id').as('credited')])
+      .where('s.enterprise_id', '=', enterpriseId)
+      .where('s.status', '<>', StatementStatus.SETTLED)
+      .where(sql<boolean>`s.paid_amount + ${creditedOn('s.id')} < s.total_amount`)
+    if (statementId !== undefined) q = q.where('s.id', '=', statementId)
+    const open = (await q.orderBy('s.period').orderBy('s.id').execute()).map((s) => ({
+      ...s,
+      owed: s.total_amount - s.paid_amount - Number(s.credited),
+    }))
     if (statementId !== undefined && !open.length) {
       const any = await tx.db
         .selectFrom('statement')
@@ -46,7 +51,7 @@ export async function addRepayment(
         .executeTakeFirst()
       return fail(any ? 'REPAYMENT_ABOVE_OWED' : 'NOT_FOUND', any ? undefined : '对账单不存在')
     }
-    const owed = open.reduce((n, s) => n + s.total_amount - s.paid_amount, 0)
+    const owed = open.reduce((n, s) => n + s.owed, 0)
     if (amount > owed) fail('REPAYMENT_ABOVE_OWED')
 
     const now = iso(tx.clock.now())
@@ -54,7 +59,7 @@ export async function addRepayment(
     let left = amount
     for (const s of open) {
       if (left === 0) break
-      const part = Math.min(left, s.total_amount - s.paid_amount)
+      const part = Math.min(left, s.owed)
       left -= part
       // never above the total, whatever registered a repayment meanwhile
       const raised = await tx.db
@@ -62,7 +67,7 @@ export async function addRepayment(
         .set({ paid_amount: sql<number>`paid_amount + ${part}`, updated_at: now })
         .where('id', '=', s.id)
         .where('status', '<>', StatementStatus.SETTLED)
-        .where(sql<boolean>`paid_amount + ${part} <= total_amount`)
+        .where(sql<boolean>`paid_amount + ${part} + ${creditedOn('statement.id')} <= total_amount`)
         .executeTakeFirst()
       if (Number(raised.numUpdatedRows) !== 1) fail('CONFLICT', '对账单回款已变化，请重新查看后登记')
       await repayCredit(tx, enterpriseId, part, s.id, `${s.period} 对账单回款`)

@@ -1,11 +1,14 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../../../context'
 import { inTransaction } from '../../../db/transaction'
+import { yuan } from '../../../lib/money'
 import { iso } from '../../../lib/time'
+import { createMessage } from '../../message/commands/send-message'
+import { ACCOUNT } from '../../message/records'
 import { dayOfMonth, periodEnd, periodOf, shiftPeriod } from '../periods'
-import { StatementStatus } from '../transitions'
+import { creditedOn, moveStatement, StatementStatus } from '../transitions'
 
-type Ctx = Pick<AppContext, 'db' | 'clock'> & { config: Pick<AppContext['config'], 'shopTimeZone'> }
+type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> & { config: Pick<AppContext['config'], 'shopTimeZone'> }
 
 /**
  * Credit orders of an enterprise not billed yet, charged before `before`, whose charge was not given
@@ -79,13 +82,30 @@ export async function billPeriod(ctx: Ctx, enterpriseId: number, period: string)
       await tx.db.deleteFrom('statement').where('id', '=', created.id).execute()
       return null
     }
-    await tx.db
+    const { total } = await tx.db
       .updateTable('statement')
       .set({
         total_amount: sql<number>`(select coalesce(sum(o.total_amount), 0) from retail_order o where o.statement_id = ${created.id})`,
       })
       .where('id', '=', created.id)
+      .returning('total_amount as total')
+      .executeTakeFirstOrThrow()
+    // the monthly notice the statement screens point to, for every member of the enterprise
+    const members = await tx.db
+      .selectFrom('enterprise_member as em')
+      .innerJoin('member as m', 'm.id', 'em.member_id')
+      .select('em.member_id')
+      .where('em.enterprise_id', '=', enterpriseId)
+      .where('m.cancelled_at', 'is', null)
       .execute()
+    for (const m of members)
+      await createMessage(tx, {
+        memberId: m.member_id,
+        category: ACCOUNT,
+        title: '对账单已生成',
+        content: `${period} 对账单已生成，挂账总额 ¥${yuan(total)}，请核对后确认。`,
+        linkPath: `pages/wholesale/statement?id=${created.id}`,
+      })
     return created.id
   })
 }
@@ -129,4 +149,22 @@ export async function billDueStatements(ctx: Ctx): Promise<number[]> {
     if (id !== null) made.push(id)
   }
   return made
+}
+
+/**
+ * Settles the statements nothing is owed on any more though not repaid: every order they billed was
+ * called off afterwards (its charge given back to the credit line). Answers how many.
+ */
+export async function settleCovered(ctx: Ctx): Promise<number> {
+  const due = await ctx.db
+    .selectFrom('statement as s')
+    .select('s.id')
+    .where('s.status', '<>', StatementStatus.SETTLED)
+    .where(sql<boolean>`s.paid_amount + ${creditedOn('s.id')} >= s.total_amount`)
+    .execute()
+  const now = iso(ctx.clock.now())
+  let settled = 0
+  for (const s of due)
+    if (await moveStatement(ctx.db, s.id, 'settle', 'job', now, { set: { settled_at: now } })) settled++
+  return settled
 }
