@@ -245,6 +245,13 @@ describe('wholesale', () => {
       /no statement to make/,
     )
 
+    // the message centre announces it and leads to it
+    await page.goto(server.url + '/pages/message/index')
+    await waitTitle(page, '消息中心')
+    await screen(page).getByText(`${month} 对账单已生成，挂账总额 ¥${total}，请核对后确认。`).click()
+    await waitTitle(page, '对账单详情')
+    await screen(page).getByText(`${month} 对账单`).waitFor()
+
     await page.goto(server.url + '/pages/wholesale/workbench')
     await waitTitle(page, '批发工作台')
     const bench = screen(page)
