@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { KEYS } from '../src/core/session'
-import type { Reply } from './fake-platform'
+import type { FakeWorld, Reply } from './fake-platform'
 import {
   TEST_BASE,
   createFakeWorld,
@@ -12,6 +12,14 @@ import {
   settle,
   toastTexts,
 } from './fake-platform'
+
+type WireCall = (
+  path: string,
+  request?: { query?: object; body?: unknown; headers?: Record<string, string>; silentCodes?: unknown },
+) => Promise<unknown>
+
+/** The client beneath the endpoint table's types: the envelope and renewal rules hold for any path. */
+const wire = (w: FakeWorld) => w.app.api as unknown as Record<'get' | 'post' | 'put' | 'delete', WireCall>
 
 describe('backend client: answers and failures', () => {
   const cases: Array<{
@@ -75,10 +83,12 @@ describe('backend client: answers and failures', () => {
   it.each(cases)('$name', async ({ reply, silent, result, error, toast }) => {
     const w = createFakeWorld()
     w.backend.on('GET', '/x', reply)
-    const outcome = await w.app.api.get('/x', { silentCodes: silent as readonly number[] }).then(
-      (value) => ({ value }),
-      (err: unknown) => ({ err }),
-    )
+    const outcome = await wire(w)
+      .get('/x', { silentCodes: silent as readonly number[] })
+      .then(
+        (value) => ({ value }),
+        (err: unknown) => ({ err }),
+      )
     if ('value' in outcome) {
       expect(error).toBeUndefined()
       expect(outcome.value).toEqual(result)
@@ -94,7 +104,7 @@ describe('backend client: answers and failures', () => {
   it('silentCodes do not silence 10001: the session still ends', async () => {
     const w = createFakeWorld()
     w.backend.on('GET', '/x', fail(10001))
-    await expect(w.app.api.get('/x', { silentCodes: [10001] })).rejects.toMatchObject({
+    await expect(wire(w).get('/x', { silentCodes: [10001] })).rejects.toMatchObject({
       code: 10001,
     })
     expect(toastTexts(w)).toEqual(['登录已失效，请重新登录'])
@@ -106,10 +116,10 @@ describe('backend client: requests', () => {
     const w = createFakeWorld()
     login(w, 'tok')
     for (const m of ['GET', 'POST', 'PUT', 'DELETE'] as const) w.backend.on(m, '/r', ok(1))
-    await w.app.api.get('/r', { headers: { Authorization: 'Bearer forged', 'X-A': '1' } })
-    await w.app.api.post('/r', { body: { a: 1 } })
-    await w.app.api.put('/r', { body: { b: 2 }, headers: { 'Idempotency-Key': 'mine-1' } })
-    await w.app.api.delete('/r')
+    await wire(w).get('/r', { headers: { Authorization: 'Bearer forged', 'X-A': '1' } })
+    await wire(w).post('/r', { body: { a: 1 } })
+    await wire(w).put('/r', { body: { b: 2 }, headers: { 'Idempotency-Key': 'mine-1' } })
+    await wire(w).delete('/r')
     const [get, post, put, del] = w.backend.requests
     expect(get.headers).toEqual({ Authorization: 'Bearer tok', 'X-A': '1' })
     expect(post.headers['Idempotency-Key']).toMatch(/^\d+-[0-9a-z]{1,8}$/)
@@ -123,7 +133,7 @@ describe('backend client: requests', () => {
   it('sends no Authorization without a token', async () => {
     const w = createFakeWorld()
     w.backend.on('GET', '/r', ok())
-    await w.app.api.get('/r')
+    await wire(w).get('/r')
     expect(w.backend.requests[0].headers).toEqual({})
   })
 
@@ -131,11 +141,11 @@ describe('backend client: requests', () => {
     const w = createFakeWorld()
     w.backend.on('GET', '/list', ok([]))
     w.backend.on('GET', '/messages/read-all', ok())
-    await w.app.api.get('/list', {
+    await wire(w).get('/list', {
       query: { page: 2, size: 20, status: undefined, keyword: null, q: '猪 肉&排' },
     })
-    await w.app.api.get('/messages/read-all?category=delivery', { query: { page: 1 } })
-    await w.app.api.get('https://other.example.test/api/v1/list')
+    await wire(w).get('/messages/read-all?category=delivery', { query: { page: 1 } })
+    await wire(w).get('https://other.example.test/api/v1/list')
     expect(w.backend.requests.map((r) => r.url)).toEqual([
       `${TEST_BASE}/list?page=2&size=20&q=%E7%8C%AA+%E8%82%89%26%E6%8E%92`,
       `${TEST_BASE}/messages/read-all?category=delivery&page=1`,
@@ -176,7 +186,11 @@ describe('backend client: the endpoint table', () => {
     await w.app.api.get('/clearances', { query: { storeId: 1, color: 'red' } })
     // @ts-expect-error the SMS code request needs its body
     await w.app.api.post('/auth/sms-code')
-    expect(w.backend.requests).toHaveLength(4)
+    // @ts-expect-error a path the table lacks: every request the app sends has its entry
+    await w.app.api.get('/wholesale/nowhere/:orderNo', { params: { orderNo: 'W1' } }).catch(() => null)
+    // @ts-expect-error the table has the order list for reading only
+    await w.app.api.delete('/orders').catch(() => null)
+    expect(w.backend.requests).toHaveLength(6)
   })
 })
 
@@ -198,7 +212,7 @@ describe('backend client: token renewal', () => {
         req.headers.Authorization === 'Bearer new-at' ? ok(p) : { ...fail(10001, 'expired'), delayMs: 1 },
       )
     }
-    const results = await Promise.all([w.app.api.get('/a'), w.app.api.get('/b'), w.app.api.get('/c')])
+    const results = await Promise.all([wire(w).get('/a'), wire(w).get('/b'), wire(w).get('/c')])
     expect(results).toEqual(['/a', '/b', '/c'])
     expect(renewals).toBe(1)
     for (const p of ['/a', '/b', '/c']) {
@@ -219,8 +233,8 @@ describe('backend client: token renewal', () => {
     w.backend.on('POST', '/auth/token/refresh', ok({ accessToken: 'n', refreshToken: 'm' }))
     w.backend.on('POST', '/own', fail(10001), ok('done'))
     w.backend.on('POST', '/fresh', fail(10001), ok('done'))
-    await w.app.api.post('/own', { body: { x: 1 }, headers: { 'Idempotency-Key': 'k-1' } })
-    await w.app.api.post('/fresh', { body: { x: 1 } })
+    await wire(w).post('/own', { body: { x: 1 }, headers: { 'Idempotency-Key': 'k-1' } })
+    await wire(w).post('/fresh', { body: { x: 1 } })
     const own = w.backend.sent('POST', '/own')
     expect(own.map((r) => r.headers['Idempotency-Key'])).toEqual(['k-1', 'k-1'])
     expect(own[1].body).toEqual({ x: 1 })
@@ -270,7 +284,7 @@ describe('backend client: token renewal', () => {
     const w = createFakeWorld()
     w.nav.setTop('pages/login/index')
     w.backend.on('GET', '/x', fail(10001))
-    await expect(w.app.api.get('/x')).rejects.toMatchObject({ code: 10001 })
+    await expect(wire(w).get('/x')).rejects.toMatchObject({ code: 10001 })
     expect(w.nav.calls).toEqual([])
     expect(toastTexts(w)).toEqual(['登录已失效，请重新登录'])
   })
@@ -281,7 +295,7 @@ describe('backend client: token renewal', () => {
     w.backend.on('POST', '/auth/token/refresh', { ...fail(10003), delayMs: 5 })
     w.backend.on('GET', '/a', fail(10001, 'a'))
     w.backend.on('GET', '/b', fail(10001, 'b'))
-    const outcomes = await Promise.allSettled([w.app.api.get('/a'), w.app.api.get('/b')])
+    const outcomes = await Promise.allSettled([wire(w).get('/a'), wire(w).get('/b')])
     expect(outcomes.map((o) => o.status === 'rejected' && (o.reason as { message: string }).message)).toEqual(
       ['a', 'b'],
     )
@@ -292,12 +306,12 @@ describe('backend client: token renewal', () => {
   it('after a failed renewal, a later login and a later 10001 renew normally', async () => {
     const w = createFakeWorld()
     w.backend.on('GET', '/x', fail(10001))
-    await expect(w.app.api.get('/x')).rejects.toMatchObject({ code: 10001 })
+    await expect(wire(w).get('/x')).rejects.toMatchObject({ code: 10001 })
     expect(w.backend.sent('POST', '/auth/token/refresh')).toHaveLength(0)
     login(w, 'at2', 'rt2')
     w.backend.on('GET', '/x', fail(10001), ok('fine'))
     w.backend.on('POST', '/auth/token/refresh', ok({ accessToken: 'at3' }))
-    await expect(w.app.api.get('/x')).resolves.toBe('fine')
+    await expect(wire(w).get('/x')).resolves.toBe('fine')
     expect(w.backend.sent('POST', '/auth/token/refresh')).toHaveLength(1)
     // a missing refresh token in the answer is stored as empty text
     expect(w.app.session.accessToken()).toBe('at3')
@@ -311,7 +325,7 @@ describe('backend client: token renewal', () => {
     w.backend.on('GET', '/fast', fail(10001), ok('fast'))
     // sent with the old token, answered only after the renewal has settled
     w.backend.on('GET', '/slow', { ...fail(10001), delayMs: 30 }, ok('slow'))
-    const results = await Promise.all([w.app.api.get('/slow'), w.app.api.get('/fast')])
+    const results = await Promise.all([wire(w).get('/slow'), wire(w).get('/fast')])
     expect(results).toEqual(['slow', 'fast'])
     expect(w.backend.sent('POST', '/auth/token/refresh')).toHaveLength(1)
     expect(w.backend.sent('GET', '/slow').map((r) => r.headers.Authorization)).toEqual([
@@ -332,9 +346,9 @@ describe('backend client: token renewal', () => {
       ok({ accessToken: 'n2', refreshToken: 'r2' }),
     )
     w.backend.on('GET', '/x', fail(10001), ok(1), fail(10001), ok(2))
-    await w.app.api.get('/x')
+    await wire(w).get('/x')
     await settle()
-    await w.app.api.get('/x')
+    await wire(w).get('/x')
     const renewals = w.backend.sent('POST', '/auth/token/refresh')
     expect(renewals.map((r) => r.body)).toEqual([{ refreshToken: 'rt-1' }, { refreshToken: 'r1' }])
     expect(w.app.session.accessToken()).toBe('n2')

@@ -75,11 +75,19 @@ import {
   CreditAccount,
   FrequentPurchase,
   FrequentQuery,
+  InvoiceBody,
   ReorderBody,
   ReorderTrial,
+  Statement,
+  StatementOrderPage,
   StatementPage,
+  StatementParams,
   StatementQuery,
   TierPage,
+  WholesaleOrder,
+  WholesaleOrderBody,
+  WholesaleOrderQuery,
+  WholesaleOrderSummary,
 } from './wholesale'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -220,6 +228,20 @@ export const endpoints = {
   // no data when the enterprise has no credit account
   'GET /wholesale/credit': { reply: CreditAccount },
   'GET /wholesale/statements': { query: StatementQuery, reply: StatementPage },
+  // wholesale orders: the enterprise's, whichever of its members placed them
+  'POST /wholesale/orders': { body: WholesaleOrderBody, reply: PlacedOrder },
+  'GET /wholesale/orders': { query: WholesaleOrderQuery, reply: Page(WholesaleOrderSummary) },
+  'GET /wholesale/orders/:orderNo': { params: OrderNoParams, reply: WholesaleOrder },
+  'GET /wholesale/statements/:id': { params: StatementParams, reply: Statement },
+  'GET /wholesale/statements/:id/orders': {
+    params: StatementParams,
+    query: PageQuery,
+    reply: StatementOrderPage,
+  },
+  // 0 → 1 only; answers the confirmed statement
+  'POST /wholesale/statements/:id/confirm': { params: StatementParams, reply: Statement },
+  // once per statement, after its confirmation; the amount is the statement's total
+  'POST /wholesale/statements/:id/invoice': { params: StatementParams, body: InvoiceBody },
 
   // uploads, and the local object store they go to
   'POST /upload/presign': { body: PresignBody, reply: PresignResult },

@@ -157,10 +157,125 @@ export const Statement = Type.Object({
 })
 export type Statement = Static<typeof Statement>
 
+// the list shows ten statements a page
 export const StatementQuery = Type.Object(
-  { ...PageQuery.properties, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })) },
+  {
+    ...PageQuery.properties,
+    size: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+    status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+  },
   { additionalProperties: false },
 )
 export type StatementQuery = Static<typeof StatementQuery>
 
 export const StatementPage = Page(Statement)
+
+// wholesale orders: delivery 1 to an address of the member's, 2 pickup at the shop
+export const ArrivalWindow = Type.Union([Type.Literal('MORNING'), Type.Literal('AFTERNOON')])
+export type ArrivalWindow = Static<typeof ArrivalWindow>
+export const PaymentMethod = Type.Union([Type.Literal('ONLINE'), Type.Literal('CREDIT')])
+export type PaymentMethod = Static<typeof PaymentMethod>
+
+// no price travels: the server prices the lines at the member's tier
+export const WholesaleOrderBody = Type.Object(
+  {
+    storeId: Id,
+    deliveryType: Type.Union([Type.Literal(1), Type.Literal(2)]),
+    addressId: Type.Optional(Id),
+    // "2026-03-05", the shop's calendar
+    deliverDate: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+    arrivalWindow: ArrivalWindow,
+    paymentMethod: PaymentMethod,
+    items: Type.Array(
+      Type.Object({ productId: Id, quantity: DraftQuantity }, { additionalProperties: false }),
+      { maxItems: 200 },
+    ),
+  },
+  { additionalProperties: false },
+)
+export type WholesaleOrderBody = Static<typeof WholesaleOrderBody>
+
+export const WholesaleOrderQuery = Type.Object(
+  { ...PageQuery.properties, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 999 })) },
+  { additionalProperties: false },
+)
+export type WholesaleOrderQuery = Static<typeof WholesaleOrderQuery>
+
+export const WholesaleOrderSummary = Type.Object({
+  orderNo: Type.String(),
+  status: Type.Integer(),
+  statusName: Type.String(),
+  // the products' names in one text, "、" between them
+  itemNames: Type.String(),
+  // the number of different products
+  itemCount: Type.Integer(),
+  // shop-local "YYYY-MM-DD HH:MM:SS"
+  placedAt: Type.String(),
+  deliverDate: Type.Optional(Type.String()),
+  arrivalWindow: Type.String(),
+  totalAmount: Money,
+})
+export type WholesaleOrderSummary = Static<typeof WholesaleOrderSummary>
+
+export const WholesaleOrderLine = Type.Object({
+  productId: Type.Integer(),
+  productName: Type.String(),
+  spec: Type.String(),
+  // the tier price of the deal
+  unitPrice: Money,
+  quantity: Type.Integer(),
+  amount: Money,
+})
+export type WholesaleOrderLine = Static<typeof WholesaleOrderLine>
+
+export const WholesaleOrder = Type.Object({
+  orderNo: Type.String(),
+  status: Type.Integer(),
+  statusName: Type.String(),
+  placedAt: Type.String(),
+  itemAmount: Money,
+  deliveryFee: Money,
+  totalAmount: Money,
+  items: Type.Array(WholesaleOrderLine),
+  deliveryType: Type.Integer(),
+  deliverDate: Type.Optional(Type.String()),
+  arrivalWindow: Type.String(),
+  // "ONLINE" or "CREDIT"
+  paymentMethod: Type.String(),
+  storeId: Type.Integer(),
+  receiverPhone: Type.Optional(Type.String()),
+  // JSON text of the address when the order was placed; absent for pickup
+  addressSnapshot: Type.Optional(Type.String()),
+  remark: Type.Optional(Type.String()),
+  payNo: Type.Optional(Type.String()),
+  paidAt: Type.Optional(Type.String()),
+})
+export type WholesaleOrder = Static<typeof WholesaleOrder>
+
+export const StatementParams = Type.Object({ id: Id }, { additionalProperties: false })
+export type StatementParams = Static<typeof StatementParams>
+
+// one credit order billed on a statement; paidAt is when it was charged to credit
+export const StatementOrder = Type.Object({
+  orderId: Type.Integer(),
+  orderNo: Type.String(),
+  paidAt: Type.String(),
+  statusName: Type.String(),
+  totalAmount: Money,
+})
+export type StatementOrder = Static<typeof StatementOrder>
+
+export const StatementOrderPage = Page(StatementOrder)
+
+// 1 ordinary VAT invoice, 2 special VAT invoice
+export const INVOICE_TYPES = [1, 2] as const
+
+export const InvoiceBody = Type.Object(
+  {
+    invoiceType: Type.Union(INVOICE_TYPES.map((t) => Type.Literal(t))),
+    // trimmed on the server: 1 to 128 characters remain
+    title: Type.String({ maxLength: 512 }),
+  },
+  { additionalProperties: false },
+)
+export type InvoiceBody = Static<typeof InvoiceBody>

@@ -43,6 +43,7 @@ import { recipeRoutes } from './modules/recipe/routes'
 import { slotRoutes } from './modules/slot/routes'
 import { storeRoutes } from './modules/store/routes'
 import { storageRoutes, uploadRoutes } from './modules/upload/routes'
+import { statementRoutes } from './modules/statement/routes'
 import { wholesaleRoutes } from './modules/wholesale/routes'
 import { serveBuiltApp } from './static'
 
@@ -229,6 +230,7 @@ export async function buildApp(options: BuildOptions) {
       await api.register(recipeRoutes(ctx))
       await api.register(cartRoutes(ctx))
       await api.register(wholesaleRoutes(ctx))
+      await api.register(statementRoutes(ctx))
       await api.register(addressRoutes(ctx))
       await api.register(slotRoutes(ctx))
       await api.register(orderRoutes(ctx))

@@ -6,6 +6,7 @@ import { startAutoReceipt } from './jobs/auto-receive'
 import { every } from './jobs/every'
 import { startUnpaidCloser } from './jobs/close-unpaid'
 import { startRefundSettler } from './jobs/settle-refunds'
+import { startStatementRun } from './jobs/statements'
 import { systemClock } from './lib/time'
 import { prepareDb } from './start'
 
@@ -47,6 +48,7 @@ async function main() {
   const stopCloser = startUnpaidCloser(app.ctx, app.log)
   const stopAutoReceipt = startAutoReceipt(app.ctx, app.log)
   const stopRefundSettler = startRefundSettler(app.ctx, app.log)
+  const stopStatements = startStatementRun(app.ctx, app.log)
 
   const stop = async () => {
     stopCleanup()
@@ -54,6 +56,7 @@ async function main() {
     stopCloser()
     stopAutoReceipt()
     stopRefundSettler()
+    stopStatements()
     await app.close()
     await db.close()
     process.exit(0)

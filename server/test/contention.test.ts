@@ -98,6 +98,8 @@ describe.runIf(driver === 'pg')('placing, cancelling, paying and closing side by
       .select(['retail_order.order_no', 'retail_order.status', 'retail_order_line.quantity'])
       .where('retail_order_line.product_id', '=', PRODUCT)
       .where('retail_order.store_id', '=', SHOP)
+      // the demo enterprise's wholesale orders at this shop hold no shop stock
+      .where('retail_order.kind', '=', 'retail')
       .execute()
     const holding = (s: number) => s !== OrderStatus.CLOSED && s !== OrderStatus.REFUNDED
     const sold = lines.filter((l) => holding(l.status)).reduce((n, l) => n + l.quantity, 0)

@@ -29,7 +29,16 @@ describe('the order transition table', () => {
 
   it.each(cases)('%s from %i moves only from the states the table gives', async (event, from) => {
     const { orderNo } = await unpaidOrder(1001, 1)
-    await db.db.updateTable('retail_order').set({ status: from }).where('order_no', '=', orderNo).execute()
+    // a move kept for wholesale orders is tried on one (paid as the move asks)
+    const only = ORDER_MOVES[event].wholesale
+    await db.db
+      .updateTable('retail_order')
+      .set({
+        status: from,
+        ...(only ? { kind: 'wholesale', payment_method: only === 'any' ? 'ONLINE' : only } : {}),
+      })
+      .where('order_no', '=', orderNo)
+      .execute()
     const moved = await inTransaction(t.app.ctx, (tx) =>
       transition(tx, orderNo, event, ORDER_MOVES[event].by[0]!),
     )
@@ -41,6 +50,30 @@ describe('the order transition table', () => {
       .where('order_no', '=', orderNo)
       .execute()
     expect(nodes.map((n) => n.node)).toEqual(allowed ? ['PLACED', ORDER_MOVES[event].node] : ['PLACED'])
+  })
+
+  it.each(
+    (Object.keys(ORDER_MOVES) as OrderEvent[]).flatMap((event) => {
+      const only = ORDER_MOVES[event].wholesale
+      if (!only) return []
+      // a retail order, and for a move of credit orders an online wholesale one
+      return [
+        [event, 'retail', null],
+        ...(only === 'CREDIT' ? [[event, 'wholesale', 'ONLINE'] as const] : []),
+      ] as const
+    }),
+  )('%s never moves a %s order paid %s', async (event, kind, payment) => {
+    const { orderNo } = await unpaidOrder(1001, 1)
+    const from = ORDER_MOVES[event].from[0]!
+    await db.db
+      .updateTable('retail_order')
+      .set({ status: from, kind, payment_method: payment })
+      .where('order_no', '=', orderNo)
+      .execute()
+    const moved = await inTransaction(t.app.ctx, (tx) =>
+      transition(tx, orderNo, event, ORDER_MOVES[event].by[0]!),
+    )
+    expect([moved, await statusOf(orderNo)]).toEqual([false, from])
   })
 
   it('never closes a paid order and never pays a closed one, by any move', () => {

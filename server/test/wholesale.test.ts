@@ -360,25 +360,34 @@ async function pastOrder(phone: string, lines: [number, number][]) {
     .executeTakeFirstOrThrow()
   const now = iso(t.clock.now())
   const o = await t.db.db
-    .insertInto('wholesale_order')
+    .insertInto('retail_order')
     .values({
       order_no: `W${Date.now()}${Math.floor(Math.random() * 1e6)}`,
+      kind: 'wholesale',
       enterprise_id: link.enterprise_id,
       member_id: m.id,
+      store_id: 1,
       status: 20,
+      delivery_type: 2,
+      address_snapshot: '',
+      item_amount: 0,
+      delivery_fee: 0,
       total_amount: 0,
+      payment_method: 'ONLINE',
       placed_at: now,
+      pay_deadline: now,
       updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
   await t.db.db
-    .insertInto('wholesale_order_line')
+    .insertInto('retail_order_line')
     .values(
       lines.map(([productId, quantity], i) => ({
         order_id: o.id,
         line_no: i + 1,
         product_id: productId,
+        store_id: 1,
         product_name: `商品${productId}`,
         spec: '约500g',
         quantity,

@@ -5,7 +5,7 @@ import type { AppConfig } from '../config'
 import type { HttpMethod, Platform } from '../platform/types'
 import { isRecord, text } from './coerce'
 import { LOGIN_ROUTE, to } from './routes'
-import type { Api, LooseRequest, Nav, Session } from './services'
+import type { Api, Nav, Session } from './services'
 
 export interface ResponseEnvelope<T = unknown> {
   code: unknown
@@ -24,6 +24,15 @@ const CHANGING: ReadonlySet<HttpMethod> = new Set(['POST', 'PUT', 'DELETE', 'PAT
 export const TEXT_SESSION_ENDED = '登录已失效，请重新登录'
 export const TEXT_NETWORK = '网络异常，请稍后重试'
 export const TEXT_FAILED = '操作失败'
+
+/** A request as it goes on the wire, once the endpoint table has typed it at the call. */
+interface WireRequest {
+  params?: Record<string, unknown>
+  query?: Record<string, unknown>
+  body?: unknown
+  headers?: Record<string, string>
+  silentCodes?: unknown
+}
 
 export interface ApiDeps {
   platform: Platform
@@ -145,7 +154,7 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  async function call(method: HttpMethod, route: string, request: LooseRequest = {}): Promise<unknown> {
+  async function call(method: HttpMethod, route: string, request: WireRequest = {}): Promise<unknown> {
     const { body, headers: extraHeaders } = request
     const path = withQuery(fillPath(route, request.params), request.query)
     const sentWith = session.accessToken()
@@ -176,7 +185,7 @@ export function createApi(deps: ApiDeps): Api {
   // the table's types end here: underneath, every request is a method, a path and loose parts
   const send =
     (method: HttpMethod) =>
-    (path: string, request?: LooseRequest): Promise<never> =>
+    (path: string, request?: WireRequest): Promise<never> =>
       call(method, path, request) as Promise<never>
   return { get: send('GET'), post: send('POST'), put: send('PUT'), delete: send('DELETE') } as Api
 }

@@ -96,13 +96,7 @@ const TABLE: { readonly [N in RouteName]: { title: string; pullDown: boolean } }
  * Routes whose screen is not built yet: they show the placeholder. A route leaves this list
  * in the change that adds its `pages/<area>/<screen>.vue`; a test holds the two together.
  */
-export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([
-  'wholesale/order',
-  'wholesale/orders',
-  'wholesale/detail',
-  'wholesale/statements',
-  'wholesale/statement',
-])
+export const PLACEHOLDER_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>([])
 
 /** The route path of a name: 'order/detail' → 'pages/order/detail'. */
 export const routePath = (name: RouteName): string => `pages/${name}`

@@ -1,6 +1,6 @@
 // Services every screen model receives; built once at boot from the platform, and in tests
 // from a fake platform.
-import type { Body, EndpointKey, Method, Params, Query, Reply } from '@tolvane/contract'
+import type { Body, EndpointKey, Method, Params, PathOf, Query, Reply } from '@tolvane/contract'
 import type { AppConfig } from '../config'
 import type { Platform, UiFacility } from '../platform/types'
 import type { CurrentStore } from '../store/types'
@@ -51,13 +51,6 @@ export interface RequestOptions {
   silentCodes?: readonly number[]
 }
 
-/** The options of a request to a path that is not yet in the endpoint table: nothing is checked. */
-export interface LooseRequest extends RequestOptions {
-  params?: Record<string, string | number>
-  query?: Record<string, unknown>
-  body?: unknown
-}
-
 type Part<T, Name extends string, Optional extends boolean> = [T] extends [undefined]
   ? { [K in Name]?: never }
   : Optional extends true
@@ -71,29 +64,30 @@ export type EndpointRequest<K extends EndpointKey> = Part<Params<K>, 'params', f
   ([Body<K>] extends [undefined] ? { body?: Record<string, never> } : { body: Body<K> }) &
   RequestOptions
 
-type Key<M extends Method, P extends string> = `${M} ${P}`
+type Key<M extends Method, P extends PathOf<M>> = `${M} ${P}` & EndpointKey
 
-/** After the path: the endpoint's options (required when it has a required part), or loose ones. */
-export type RequestArgs<M extends Method, P extends string> =
-  Key<M, P> extends EndpointKey
-    ? object extends EndpointRequest<Key<M, P>>
-      ? [request?: EndpointRequest<Key<M, P>>]
-      : [request: EndpointRequest<Key<M, P>>]
-    : [request?: LooseRequest]
+/** After the path: the endpoint's options, required when it has a required part. */
+export type RequestArgs<M extends Method, P extends PathOf<M>> =
+  object extends EndpointRequest<Key<M, P>>
+    ? [request?: EndpointRequest<Key<M, P>>]
+    : [request: EndpointRequest<Key<M, P>>]
 
-/** The answer's `data`: the endpoint's reply type, or unknown for a path not in the table. */
-export type ReplyOf<M extends Method, P extends string> =
-  Key<M, P> extends EndpointKey ? Reply<Key<M, P>> : unknown
+/** The answer's `data`, as the endpoint declares it. */
+export type ReplyOf<M extends Method, P extends PathOf<M>> = Reply<Key<M, P>>
 
 /**
  * The backend client, typed by the endpoint table: `api.get('/orders', { query })` knows its
- * reply. Paths are the table's, with `:name` for a path parameter given in `params`.
+ * reply. Paths are the table's, with `:name` for a path parameter given in `params`; a path the
+ * table lacks does not compile, so every request the app sends has its entry there.
  */
 export interface Api {
-  get<P extends string>(path: P, ...request: RequestArgs<'GET', P>): Promise<ReplyOf<'GET', P>>
-  post<P extends string>(path: P, ...request: RequestArgs<'POST', P>): Promise<ReplyOf<'POST', P>>
-  put<P extends string>(path: P, ...request: RequestArgs<'PUT', P>): Promise<ReplyOf<'PUT', P>>
-  delete<P extends string>(path: P, ...request: RequestArgs<'DELETE', P>): Promise<ReplyOf<'DELETE', P>>
+  get<P extends PathOf<'GET'>>(path: P, ...request: RequestArgs<'GET', P>): Promise<ReplyOf<'GET', P>>
+  post<P extends PathOf<'POST'>>(path: P, ...request: RequestArgs<'POST', P>): Promise<ReplyOf<'POST', P>>
+  put<P extends PathOf<'PUT'>>(path: P, ...request: RequestArgs<'PUT', P>): Promise<ReplyOf<'PUT', P>>
+  delete<P extends PathOf<'DELETE'>>(
+    path: P,
+    ...request: RequestArgs<'DELETE', P>
+  ): Promise<ReplyOf<'DELETE', P>>
 }
 
 /** The member's session: two tokens and the auto-login window, kept in local storage. */

@@ -1,5 +1,5 @@
 // The member's delivery addresses as the address, slot and confirmation screens read them.
-import { listOf, numeric, text, type Loose } from '../core/coerce'
+import { isRecord, listOf, numeric, text, type Loose } from '../core/coerce'
 import type { AppServices } from '../core/services'
 
 export interface MemberAddress {
@@ -47,4 +47,20 @@ export function fullAddressText(a: Pick<MemberAddress, 'province' | 'city' | 'di
 /** The member's default address, else the first one, else none. */
 export function preferredAddress<T extends { defaultAddress: boolean }>(list: readonly T[]): T | null {
   return list.find((a) => a.defaultAddress) ?? list[0] ?? null
+}
+
+/**
+ * The address snapshot kept on an order (JSON text of receiver, phone and the address parts) as
+ * "receiver phone province city district detail"; '' when absent or not JSON.
+ */
+export function addressText(snapshot: unknown): string {
+  let a: unknown
+  try {
+    a = JSON.parse(text(snapshot))
+  } catch {
+    return ''
+  }
+  if (!isRecord(a)) return ''
+  const place = ['province', 'city', 'district', 'detail'].map((k) => text(a[k])).join('')
+  return `${text(a.receiver)} ${text(a.phone)} ${place}`.trim()
 }

@@ -26,6 +26,8 @@ export async function dialog(opts: DialogOptions): Promise<boolean> {
       // back is the screen stack's: it closes the dialog through closeDialog
       closeOnPopstate: false,
       ...(opts.confirmColor ? { confirmButtonColor: opts.confirmColor } : {}),
+      // Vant's popup says dialog but carries no name for a screen reader to announce
+      ...({ 'aria-label': opts.title || opts.message } as object),
     })
     return true
   } catch {

@@ -5,6 +5,12 @@ import { createMessage } from '../modules/message/commands/send-message'
 import { publishVersion } from '../modules/app/commands/publish-version'
 import { addBanner, allBanners, removeBanner } from './banners'
 import { runShopCommand, SHOP_HELP, ShopUsageError } from './shop-commands'
+import {
+  runStatementCommand,
+  STATEMENT_FLAGS,
+  STATEMENT_HELP,
+  StatementUsageError,
+} from './statement-commands'
 import { ORDER_FLAGS, ORDER_HELP, OrderUsageError, runOrderCommand } from './order-commands'
 import {
   runWholesaleCommand,
@@ -31,6 +37,7 @@ const COMMAND_FLAGS: Record<string, { values: readonly string[]; switches?: read
   'clearance-set': { values: ['store', 'product', 'special-price', 'qty', 'sold'] },
   ...ORDER_FLAGS,
   ...WHOLESALE_FLAGS,
+  ...STATEMENT_FLAGS,
 }
 
 function parseFlags(command: string, args: string[]): Record<string, string | true> {
@@ -83,6 +90,7 @@ export const HELP = `Tolvane back office
 ${SHOP_HELP}
 ${ORDER_HELP}
 ${WHOLESALE_HELP}
+${STATEMENT_HELP}
 
 Categories: 1 delivery, 2 account, 3 activity. Banner link types: 1 product (id), 2 content, 3 clearance,
 5 category (id, or empty for all), 9 wholesale; any other is an outside link. While a slot has no
@@ -237,6 +245,14 @@ export async function runCommand(ctx: Ctx, argv: string[]): Promise<string> {
     if (wholesale !== null) return wholesale
   } catch (err) {
     if (err instanceof WholesaleUsageError) throw new UsageError(err.message)
+    throw err
+  }
+
+  try {
+    const statement = await runStatementCommand(ctx, command, flags)
+    if (statement !== null) return statement
+  } catch (err) {
+    if (err instanceof StatementUsageError) throw new UsageError(err.message)
     throw err
   }
 

@@ -17,9 +17,9 @@ type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> &
 
 export class OrderUsageError extends Error {}
 
-export const ORDER_HELP = `  npm run admin -- order-list [--phone 13800000001] [--status 20] [--limit 50]
+export const ORDER_HELP = `  npm run admin -- order-list [--phone 13800000001] [--status 20] [--kind retail|wholesale] [--limit 50]
   npm run admin -- order-show <orderNo>
-  npm run admin -- order-advance <orderNo> --to 40|50
+  npm run admin -- order-advance <orderNo> --to 40|50|51|70
   npm run admin -- order-expire <orderNo>
   npm run admin -- aftersale-list [--status 1] [--limit 50]
   npm run admin -- aftersale-handle <orderNo> --approve [--amount 12.50] [--note "…"]
@@ -27,8 +27,11 @@ export const ORDER_HELP = `  npm run admin -- order-list [--phone 13800000001] [
   npm run admin -- refund-retry <refundNo>
 
 Order states: 10 unpaid, 15 closed unpaid, 20 preparing, 40 out for delivery / ready for pickup,
-50 delivered, 51 done, 60 after-sale, 70 refunded. order-advance makes only the moves 20 → 40 and
-40 → 50; order-expire moves an unpaid order's placing time back past its window, so the next read
+50 delivered, 51 done, 60 after-sale, 70 refunded. order-advance makes the moves 20 → 40 and
+40 → 50 of any order; for a wholesale order also 50 → 51 (the enterprise signed the delivery note) and,
+for one on credit, 20 or 40 → 70 (called off: its charge goes back to the credit line). order-list
+shows both kinds unless --kind is given; a wholesale order's line names its payment (online or credit)
+and arrival window. order-expire moves an unpaid order's placing time back past its window, so the next read
 or closing run closes it (a tester's aid: dev mode only). A delivered order is received automatically ${AUTO_RECEIVE_DAYS} days after delivery.
 After-sale states: 1 in progress, 2 rejected, 3 refunded. aftersale-handle decides a request in 1 once:
 --approve refunds the amount asked (or --amount, never above what was paid) and the order goes to 70;
@@ -37,7 +40,7 @@ recorded failed (state 2); refund states: 0 processing, 1 refunded, 2 failed.`
 
 /** The flags each order command takes: values, then switches. */
 export const ORDER_FLAGS: Record<string, { values: readonly string[]; switches?: readonly string[] }> = {
-  'order-list': { values: ['phone', 'status', 'limit'] },
+  'order-list': { values: ['phone', 'status', 'kind', 'limit'] },
   'order-show': { values: [] },
   'order-advance': { values: ['to'] },
   'order-expire': { values: [] },
@@ -46,7 +49,7 @@ export const ORDER_FLAGS: Record<string, { values: readonly string[]; switches?:
   'refund-retry': { values: [] },
 }
 
-const ADVANCE = { 40: 'ship', 50: 'deliver' } as const
+const ADVANCE = { 40: 'ship', 50: 'deliver', 51: 'sign-off', 70: 'cancel-credit' } as const
 
 type Flags = Record<string, string | true>
 
@@ -83,8 +86,17 @@ export async function runOrderCommand(
         'o.placed_at',
         'm.phone',
         'o.store_id',
+        'o.kind',
+        'o.payment_method',
+        'o.arrival_window',
       ])
     const phone = flag(flags, 'phone')
+    const kind = flag(flags, 'kind')
+    if (kind !== undefined) {
+      if (kind !== 'retail' && kind !== 'wholesale')
+        throw new OrderUsageError('--kind is retail or wholesale')
+      q = q.where('o.kind', '=', kind)
+    }
     if (phone !== undefined) q = q.where('m.phone', '=', phone)
     const status = flag(flags, 'status')
     if (status !== undefined) {
@@ -99,7 +111,7 @@ export async function runOrderCommand(
     return rows
       .map(
         (o) =>
-          `${o.order_no}\t${o.status}\t¥${yuan(o.total_amount)}\t${o.delivery_type === 2 ? 'pickup' : 'delivery'}\tshop ${o.store_id}\t${o.phone ?? ''}\t${when(o.placed_at)}`,
+          `${o.order_no}\t${o.status}\t¥${yuan(o.total_amount)}\t${o.delivery_type === 2 ? 'pickup' : 'delivery'}\tshop ${o.store_id}\t${o.phone ?? ''}\t${when(o.placed_at)}${o.kind === 'wholesale' ? `\twholesale ${o.payment_method === 'CREDIT' ? 'credit' : 'online'} ${o.arrival_window ?? ''}` : ''}`,
       )
       .join('\n')
   }
@@ -129,6 +141,9 @@ export async function runOrderCommand(
       .executeTakeFirst()
     return [
       `order ${o.order_no}  status ${o.status}  member ${o.member_id}  shop ${o.store_id}`,
+      o.kind === 'wholesale'
+        ? `wholesale for enterprise ${o.enterprise_id}  ${o.payment_method === 'CREDIT' ? `on credit, charged ${when(o.charged_at)}` : 'paid online'}  arrives ${o.deliver_date ?? '-'} ${o.arrival_window ?? ''}`
+        : '',
       `placed ${when(o.placed_at)}  pay by ${when(o.pay_deadline)}  paid ${when(o.paid_at)}  closed ${when(o.closed_at)}`,
       `${o.delivery_type === 2 ? 'pickup at the shop' : `delivery ${o.deliver_date ?? '-'} wave ${o.slot_code ?? '-'}`}`,
       o.address_snapshot ? `address ${o.address_snapshot}` : '',
@@ -158,10 +173,13 @@ export async function runOrderCommand(
   }
 
   if (command === 'order-advance') {
-    const orderNo = numberOf(positional, 'order-advance <orderNo> --to 40|50')
+    const orderNo = numberOf(positional, 'order-advance <orderNo> --to 40|50|51|70')
     const to = flag(flags, 'to')
-    const event = to === '40' || to === '50' ? ADVANCE[to] : undefined
-    if (!event) throw new OrderUsageError('--to must be 40 (ship) or 50 (deliver)')
+    const event = to === '40' || to === '50' || to === '51' || to === '70' ? ADVANCE[to] : undefined
+    if (!event)
+      throw new OrderUsageError(
+        '--to must be 40 (ship), 50 (deliver), or for a wholesale order 51 (signed off) or 70 (credit order called off)',
+      )
     const full = ctx as AppContext
     const moved = await inTransaction(full, (tx) =>
       transition(tx, orderNo, event, 'back-office', {
@@ -174,10 +192,14 @@ export async function runOrderCommand(
     if (!moved) {
       const o = await ctx.db
         .selectFrom('retail_order')
-        .select('status')
+        .select(['status', 'kind', 'payment_method'])
         .where('order_no', '=', orderNo)
         .executeTakeFirst()
       if (!o) throw new OrderUsageError(`no order ${orderNo}`)
+      if (event === 'sign-off' && o.kind !== 'wholesale')
+        throw new OrderUsageError(`order ${orderNo} is a retail order: the member confirms its receipt`)
+      if (event === 'cancel-credit' && (o.kind !== 'wholesale' || o.payment_method !== 'CREDIT'))
+        throw new OrderUsageError(`order ${orderNo} is not a wholesale order on credit; --to 70 is for those`)
       throw new OrderUsageError(
         `order ${orderNo} is in state ${o.status}; --to ${to} moves only from ${ORDER_MOVES[event].from.join(', ')}`,
       )

@@ -1,7 +1,7 @@
 import type { Db } from './index'
 import { seedCatalogue } from './demo/catalogue-writer'
 import { seedShopping } from './demo/shopping'
-import { seedWholesale } from './demo/wholesale'
+import { seedWholesale, seedWholesaleHistory } from './demo/wholesale'
 
 // Shop ids are shared with the wholesale side and the app's built-in list; never renumber them.
 export const SEED_STORES = [
@@ -94,6 +94,7 @@ export async function seedDev(handle: Db, nowIso: string): Promise<void> {
   await seedCatalogue(handle, nowIso)
   await seedShopping(handle, nowIso)
   await seedWholesale(handle, nowIso)
+  await seedWholesaleHistory(handle, nowIso)
   const { db } = handle
   const any = await db.selectFrom('app_version').select('id').limit(1).executeTakeFirst()
   if (any) return

@@ -347,8 +347,9 @@ export interface Database {
   tier_price: TierPriceTable
   tier_price_step: TierPriceStepTable
   credit_account: CreditAccountTable
-  wholesale_order: WholesaleOrderTable
-  wholesale_order_line: WholesaleOrderLineTable
+  credit_ledger: CreditLedgerTable
+  statement: StatementTable
+  statement_invoice: StatementInvoiceTable
 }
 
 export interface EnterpriseTable {
@@ -401,26 +402,17 @@ export interface CreditAccountTable {
   updated_at: string
 }
 
-export interface WholesaleOrderTable {
+/** One move of a credit line; `amount` signed as it moves the used amount, which is their sum. */
+export interface CreditLedgerTable {
   id: Generated<number>
-  order_no: string
   enterprise_id: number
-  member_id: number
-  status: number
-  total_amount: number
-  placed_at: string
-  updated_at: string
-}
-
-export interface WholesaleOrderLineTable {
-  order_id: number
-  line_no: number
-  product_id: number
-  product_name: string
-  spec: string
-  quantity: number
-  unit_price: number
+  kind: 'CHARGE' | 'RELEASE' | 'REPAYMENT'
   amount: number
+  order_no: string | null
+  statement_id: number | null
+  member_id: number | null
+  note: Generated<string>
+  created_at: string
 }
 
 export interface RetailOrderTable {
@@ -448,6 +440,18 @@ export interface RetailOrderTable {
   /** when it was delivered (50), from which the automatic receipt counts */
   delivered_at: string | null
   updated_at: string
+  /** 'retail' or 'wholesale': both kinds share the payment, closing and refund paths */
+  kind: Generated<'retail' | 'wholesale'>
+  /** the enterprise a wholesale order is for */
+  enterprise_id: Generated<number | null>
+  /** a wholesale order's 'ONLINE' or 'CREDIT' */
+  payment_method: Generated<'ONLINE' | 'CREDIT' | null>
+  /** a wholesale order's 'MORNING' or 'AFTERNOON' */
+  arrival_window: Generated<'MORNING' | 'AFTERNOON' | null>
+  /** when a credit order was charged to its enterprise's credit line */
+  charged_at: Generated<string | null>
+  /** the statement that billed this credit order; null until one has */
+  statement_id: number | null
 }
 
 export interface RetailOrderLineTable {
@@ -584,4 +588,29 @@ export interface SlotWaitlistTable {
   deliver_date: string
   slot_code: string
   created_at: string
+}
+
+export interface StatementTable {
+  id: Generated<number>
+  enterprise_id: number
+  period: string
+  status: Generated<number>
+  total_amount: number
+  paid_amount: Generated<number>
+  generated_at: string
+  confirmed_at: string | null
+  settled_at: string | null
+  updated_at: string
+}
+
+export interface StatementInvoiceTable {
+  statement_id: number
+  invoice_type: number
+  title: string
+  amount: number
+  status: Generated<number>
+  invoice_no: string | null
+  member_id: number | null
+  applied_at: string
+  issued_at: string | null
 }

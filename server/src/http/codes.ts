@@ -57,6 +57,24 @@ export const Codes = {
   LICENSE_INVALID: { code: 37007, status: 400, message: '营业执照影像须为本人上传完成的图片，请重新上传' },
   BELOW_MIN_QTY: { code: 37008, status: 409, message: '商品未达起订量' },
   NOT_PRICED: { code: 37009, status: 409, message: '商品不在当前档位价目表中' },
+  // wholesale orders and the credit line
+  CREDIT_UNAVAILABLE: { code: 37101, status: 409, message: '信用额度暂不可用，请使用在线支付' },
+  CREDIT_NOT_OPENED: { code: 37102, status: 409, message: '信用额度未开通，请联系客户经理或使用在线支付' },
+  CREDIT_FROZEN: { code: 37103, status: 409, message: '信用账户已冻结，暂不可挂账，请使用在线支付' },
+  CREDIT_EXCEEDED: { code: 37104, status: 409, message: '可用额度不足，请调整订货单或使用在线支付' },
+  DELIVER_DATE_EARLY: {
+    code: 37105,
+    status: 409,
+    message: '批发订货单须至少提前一天下单，请选择明天及以后的日期',
+  },
+  WHOLESALE_ITEMS_EMPTY: { code: 37106, status: 400, message: '订货单暂无商品，请返回批发专区选择' },
+  REPAYMENT_EXCEEDS: { code: 37107, status: 409, message: '还款金额超过已挂账金额' },
+  // monthly statements and their invoices
+  STATEMENT_CONFIRMED: { code: 37201, status: 409, message: '对账单已确认，无需重复确认' },
+  STATEMENT_NOT_CONFIRMED: { code: 37202, status: 409, message: '请先确认对账单，再申请开票' },
+  INVOICE_EXISTS: { code: 37203, status: 409, message: '该对账单已申请开票，每张对账单仅可申请一次' },
+  INVOICE_TITLE: { code: 37204, status: 400, message: '请输入发票抬头（不超过 128 个字符）' },
+  REPAYMENT_ABOVE_OWED: { code: 37205, status: 409, message: '回款金额超过对账单未结金额' },
 
   // codes the app reacts to by number
   TRADE_NOT_FOUND: { code: 30001, status: 404, message: '暂无交易记录' },

@@ -46,6 +46,13 @@ const LABELS: Record<string, string> = {
   slotCode: '位置编码',
   official: '官方标记',
   id: '编号',
+  deliveryType: '配送方式',
+  deliverDate: '到货日期',
+  arrivalWindow: '到货时段',
+  paymentMethod: '支付方式',
+  addressId: '收货地址',
+  quantity: '数量',
+  items: '商品',
   '*': '对象键',
 }
 

@@ -2,12 +2,13 @@
 // funds, refunds and after-sale, with the actions its status allows. It also forwards the receipt
 // confirmed in the payment mini-program (the stored hand-back) for the order it shows.
 import { computed, reactive } from 'vue'
-import { isRecord, numberOr, recordOf, text } from '../../core/coerce'
+import { numberOr, recordOf, text } from '../../core/coerce'
 import { busyAction } from '../../core/flow'
 import { previewPictures } from '../../core/overlays'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
 import { BRAND_RED } from '../../core/theme'
+import { addressText } from '../../order/address'
 import { afterSale, type AfterSaleRecord } from '../../order/aftersale'
 import { consumeConfirmResult, type ConfirmHandBack } from '../../order/confirm-result'
 import { readOrder, type Order } from '../../order/pay'
@@ -21,18 +22,7 @@ export const TEXT_RECEIVED = '确认收货成功'
 export const TEXT_CANCELLED = '订单已取消'
 const CART_AFTER_REORDER_MS = 800
 
-/** "receiver phone province city district detail" of the address snapshot; '' when it is not JSON. */
-export function addressText(snapshot: unknown): string {
-  let a: unknown
-  try {
-    a = JSON.parse(text(snapshot))
-  } catch {
-    return ''
-  }
-  if (!isRecord(a)) return ''
-  const place = ['province', 'city', 'district', 'detail'].map((k) => text(a[k])).join('')
-  return `${text(a.receiver)} ${text(a.phone)} ${place}`.trim()
-}
+export { addressText }
 
 export function reorderText(answer: unknown): string {
   const r = recordOf(answer)

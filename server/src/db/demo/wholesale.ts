@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto'
+import { localDateTime } from '../../lib/time'
 import type { Db } from '../index'
 
 // The wholesale side of a developer's install: two tier levels with prices for fifteen products, one
@@ -286,6 +288,159 @@ export async function seedWholesale({ db }: Db, nowIso: string): Promise<void> {
             updated_at: nowIso,
           })
           .execute()
+    }
+  })
+}
+
+// the demo enterprise's past orders (days ago, lines of product and quantity), so its frequent
+// purchases and repeat-purchase trial have something to offer
+const HISTORY: [number, [number, number][]][] = [
+  [
+    24,
+    [
+      [1001, 60],
+      [1003, 50],
+      [1024, 100],
+    ],
+  ],
+  [
+    17,
+    [
+      [1001, 50],
+      [1007, 30],
+    ],
+  ],
+  [
+    10,
+    [
+      [1001, 80],
+      [1003, 40],
+      [1016, 20],
+    ],
+  ],
+  [
+    3,
+    [
+      [1003, 60],
+      [1024, 120],
+    ],
+  ],
+]
+
+const DAY_MS = 24 * 3600_000
+
+/**
+ * Past wholesale orders of the certified demo enterprise, paid online and signed off, priced at its
+ * tier. Laid once: nothing is added while the enterprise has any wholesale order.
+ */
+export async function seedWholesaleHistory({ db }: Db, nowIso: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const e = await trx
+      .selectFrom('enterprise as e')
+      .innerJoin('member as m', 'm.id', 'e.applicant_member_id')
+      .select(['e.id', 'e.tier_level', 'm.id as member_id'])
+      .where('m.phone', '=', DEMO_WHOLESALE_PHONES.certified)
+      .executeTakeFirst()
+    if (!e) return
+    const any = await trx
+      .selectFrom('retail_order')
+      .select('id')
+      .where('enterprise_id', '=', e.id)
+      .where('kind', '=', 'wholesale')
+      .limit(1)
+      .executeTakeFirst()
+    if (any) return
+    const store = await trx.selectFrom('store').select('id').orderBy('id').limit(1).executeTakeFirst()
+    if (!store) return
+    const now = Date.parse(nowIso)
+    const price = e.tier_level === 2 ? (f: number) => f : markUp
+    const tiers = new Map(TIER2.map((row) => [row[0], row]))
+    for (const [i, [daysAgo, wanted]] of HISTORY.entries()) {
+      const products = await trx
+        .selectFrom('product')
+        .select(['id', 'name', 'spec'])
+        .where(
+          'id',
+          'in',
+          wanted.map(([p]) => p),
+        )
+        .execute()
+      if (products.length !== wanted.length || wanted.some(([p]) => !tiers.has(p))) continue
+      // the unit price of the largest step not above the quantity, as the order's pricing takes it
+      const lines = wanted.map(([productId, quantity]) => {
+        const [, , start, , steps] = tiers.get(productId)!
+        const step = steps.filter(([q]) => q <= quantity).pop()
+        const unitPrice = price(step ? step[1] : start)
+        const p = products.find((r) => r.id === productId)!
+        return { productId, name: p.name, spec: p.spec, quantity, unitPrice, amount: unitPrice * quantity }
+      })
+      const total = lines.reduce((n, l) => n + l.amount, 0)
+      const placed = new Date(now - daysAgo * DAY_MS)
+      const at = (hours: number) => new Date(placed.getTime() + hours * 3600_000).toISOString()
+      const orderNo = `W${localDateTime(placed, 'Asia/Shanghai').replace(/[^0-9]/g, '')}${String(randomInt(0, 1e10)).padStart(10, '0')}`
+      const deliverDate = localDateTime(at(24), 'Asia/Shanghai').slice(0, 10)
+      const order = await trx
+        .insertInto('retail_order')
+        .values({
+          order_no: orderNo,
+          kind: 'wholesale',
+          enterprise_id: e.id,
+          member_id: e.member_id,
+          store_id: store.id,
+          status: 51,
+          delivery_type: 2,
+          deliver_date: deliverDate,
+          address_snapshot: '',
+          item_amount: total,
+          delivery_fee: 0,
+          total_amount: total,
+          payment_method: 'ONLINE',
+          arrival_window: i % 2 ? 'AFTERNOON' : 'MORNING',
+          placed_at: at(0),
+          pay_deadline: at(0.25),
+          paid_at: at(0.1),
+          delivered_at: at(24),
+          updated_at: at(30),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('retail_order_line')
+        .values(
+          lines.map((l, n) => ({
+            order_id: order.id,
+            line_no: n + 1,
+            product_id: l.productId,
+            store_id: store.id,
+            product_name: l.name,
+            spec: l.spec,
+            quantity: l.quantity,
+            unit_price: l.unitPrice,
+            amount: l.amount,
+            clearance_plan_id: null,
+          })),
+        )
+        .execute()
+      const nodes: [string, string, number, number][] = [
+        ['PLACED', '订货单已提交，待支付', 10, 0],
+        ['PAID', '支付成功，门店备货中', 20, 0.1],
+        ['SHIPPED', '订单配送中/待自提', 40, 18],
+        ['DELIVERED', '订单已送达/已签收', 50, 24],
+        ['RECEIVED', '企业已签收，订货单完成', 51, 30],
+      ]
+      await trx
+        .insertInto('order_timeline')
+        .values(
+          nodes.map(([node, title, status, h]) => ({
+            order_no: orderNo,
+            node,
+            title,
+            content: '',
+            status,
+            created_at: at(h),
+          })),
+        )
+        .execute()
     }
   })
 }

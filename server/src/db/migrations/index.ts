@@ -17,6 +17,8 @@ import { searchIndex } from './0018_search_index'
 import { catalogueVersion } from './0019_catalogue_version'
 import { orderFollowUp } from './0021_order_follow_up'
 import { wholesale } from './0025_wholesale'
+import { wholesaleOrders } from './0026_wholesale_orders'
+import { statements } from './0027_statements'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
 // records the names it has run. Names sort in the order they run.
@@ -39,4 +41,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0019_catalogue_version': catalogueVersion,
   '0021_order_follow_up': orderFollowUp,
   '0025_wholesale': wholesale,
+  '0026_wholesale_orders': wholesaleOrders,
+  '0027_statements': statements,
 }

@@ -4,6 +4,7 @@ import { localDateTime } from '../../lib/time'
 
 export const CATEGORY_NAMES: Record<number, string> = { 1: '配送', 2: '账户', 3: '活动' }
 export const DELIVERY = 1
+export const ACCOUNT = 2
 export const ACTIVITY = 3
 
 type MessageRow = Omit<MessageTable, 'id'> & { id: number }

@@ -7,12 +7,40 @@ import { preparedQuery } from '../../db/prepared'
 import { paging, pageOf } from '../../lib/paging'
 import { summaryRecord } from './records'
 
+/** The member's own retail order (a wholesale order is read through the wholesale area). */
 export async function ownOrder(db: Kysely<Database>, memberId: number, orderNo: string) {
   const row = await db
     .selectFrom('retail_order')
     .selectAll()
     .where('order_no', '=', orderNo)
     .where('member_id', '=', memberId)
+    .where('kind', '=', 'retail')
+    .executeTakeFirst()
+  return row ?? fail('NOT_FOUND', '订单不存在')
+}
+
+/**
+ * An order the member may pay: their own retail order, or a wholesale order of the enterprise they act
+ * for, whichever of its members placed it.
+ */
+export async function payableOrder(db: Kysely<Database>, memberId: number, orderNo: string) {
+  const row = await db
+    .selectFrom('retail_order')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'retail'), eb('member_id', '=', memberId)]),
+        eb.and([
+          eb('kind', '=', 'wholesale'),
+          eb(
+            'enterprise_id',
+            '=',
+            eb.selectFrom('enterprise_member').select('enterprise_id').where('member_id', '=', memberId),
+          ),
+        ]),
+      ]),
+    )
     .executeTakeFirst()
   return row ?? fail('NOT_FOUND', '订单不存在')
 }
@@ -47,13 +75,15 @@ const countAll = preparedQuery((db, memberId: number) =>
   db
     .selectFrom('retail_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId),
+    .where('member_id', '=', memberId)
+    .where('kind', '=', 'retail'),
 )
 const countByStatus = preparedQuery((db, memberId: number, status: number) =>
   db
     .selectFrom('retail_order')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('member_id', '=', memberId)
+    .where('kind', '=', 'retail')
     .where('status', '=', status),
 )
 const pageAll = preparedQuery((db, memberId: number, size: number, offset: number) =>
@@ -61,6 +91,7 @@ const pageAll = preparedQuery((db, memberId: number, size: number, offset: numbe
     .selectFrom('retail_order')
     .select(SUMMARY)
     .where('member_id', '=', memberId)
+    .where('kind', '=', 'retail')
     .orderBy('placed_at', 'desc')
     .orderBy('id', 'desc')
     .limit(size)
@@ -71,6 +102,7 @@ const pageByStatus = preparedQuery((db, memberId: number, status: number, size: 
     .selectFrom('retail_order')
     .select(SUMMARY)
     .where('member_id', '=', memberId)
+    .where('kind', '=', 'retail')
     .where('status', '=', status)
     .orderBy('placed_at', 'desc')
     .orderBy('id', 'desc')

@@ -4,6 +4,7 @@ import type { Database, RetailOrderTable } from '../../db/types'
 import { iso } from '../../lib/time'
 import { createMessage } from '../message/commands/send-message'
 import { DELIVERY } from '../message/records'
+import { releaseCredit } from '../wholesale/ledger'
 
 export const OrderStatus = {
   UNPAID: 10,
@@ -48,6 +49,8 @@ export type OrderEvent =
   | 'after-sale-approve'
   | 'after-sale-reject-delivered'
   | 'after-sale-reject-done'
+  | 'sign-off'
+  | 'cancel-credit'
 
 interface Move {
   from: readonly number[]
@@ -57,6 +60,8 @@ interface Move {
   title: string
   /** only orders of this delivery type make the move */
   deliveryType?: number
+  /** only wholesale orders paid this way make the move */
+  wholesale?: 'ONLINE' | 'CREDIT' | 'any'
   /** the message the member gets once the move has committed */
   notice?: { title: string; content: (orderNo: string) => string }
 }
@@ -168,6 +173,29 @@ export const ORDER_MOVES: Record<OrderEvent, Move> = {
     title: '售后未通过',
     notice: { title: '售后已处理', content: (no) => `订单 ${no} 的售后申请未通过，详情见处理说明。` },
   },
+  // the app offers no receipt of a wholesale order: the shop books the enterprise's signed delivery note
+  // (or the automatic receipt takes it after delivery)
+  'sign-off': {
+    from: [S.DELIVERED],
+    to: S.DONE,
+    by: ['back-office'],
+    node: 'RECEIVED',
+    title: '企业已签收，订货单完成',
+    wholesale: 'any',
+  },
+  // a credit order called off before delivery: nothing was paid, its charge goes back to the credit line
+  'cancel-credit': {
+    from: [S.PREPARING, S.SHIPPING],
+    to: S.REFUNDED,
+    by: ['back-office'],
+    node: 'CANCELLED_CREDIT',
+    title: '订货单已取消，挂账金额已退回信用额度',
+    wholesale: 'CREDIT',
+    notice: {
+      title: '订货单已取消',
+      content: (no) => `订货单 ${no} 已取消，挂账金额已退回企业信用额度。`,
+    },
+  },
 }
 
 /** What a move needs: the transaction, the clock, and for its notice the push and the shops' zone. */
@@ -179,6 +207,8 @@ export type MoveContext = Pick<AppContext, 'clock' | 'push'> & {
 
 export const orderDetailLink = (orderNo: string) =>
   `pages/order/detail?orderNo=${encodeURIComponent(orderNo)}`
+export const wholesaleDetailLink = (orderNo: string) =>
+  `pages/wholesale/detail?orderNo=${encodeURIComponent(orderNo)}`
 
 /**
  * The one order in which a use case takes the rows it changes, so two of them never wait on each
@@ -190,10 +220,14 @@ export const orderDetailLink = (orderNo: string) =>
  *   4. its refunds (`pay_refund`)
  *   5. stock: clearance portions and shop stock, sorted by (shop, product) (see `takeStock`)
  *   6. the slot wave (`slot_booking`)
+ *   7. the enterprise's credit line (`credit_account`, with its ledger rows)
  *
  * A use case may skip steps, never go back to an earlier one. Placing: member, stock, slot (the new
  * order's rows are its own). Paying notice and prepare: order, pay order. Closing (sweep, cancel, a
  * notice past the deadline): order, pay order, stock, slot. Refunds: order, pay order, refund.
+ * A wholesale order takes no stock or slot: placing it is member, then the credit line; a credit
+ * order closed or refunded gives its charge back after its own move (order, credit line). The credit
+ * line is last because every release follows an order's move; a repayment takes it alone.
  */
 /**
  * Moves one order by a guarded update (from the expected states only) and writes its timeline node
@@ -216,7 +250,11 @@ export async function transition(
     .where('order_no', '=', orderNo)
     .where('status', 'in', move.from)
   if (move.deliveryType !== undefined) q = q.where('delivery_type', '=', move.deliveryType)
-  const res = await q.returning('member_id').executeTakeFirst()
+  if (move.wholesale !== undefined) {
+    q = q.where('kind', '=', 'wholesale')
+    if (move.wholesale !== 'any') q = q.where('payment_method', '=', move.wholesale)
+  }
+  const res = await q.returning(['member_id', 'kind', 'payment_method', 'enterprise_id']).executeTakeFirst()
   if (!res) return false
   await tx.db
     .insertInto('order_timeline')
@@ -229,13 +267,22 @@ export async function transition(
       created_at: now,
     })
     .execute()
+  const wholesale = res.kind === 'wholesale'
   if (move.notice)
     await createMessage(tx, {
       memberId: res.member_id,
       category: DELIVERY,
       title: move.notice.title,
       content: move.notice.content(orderNo),
-      linkPath: orderDetailLink(orderNo),
+      linkPath: wholesale ? wholesaleDetailLink(orderNo) : orderDetailLink(orderNo),
     })
+  // a credit order that ends closed or refunded gives its charge back, once, last in the lock order
+  if (
+    wholesale &&
+    res.payment_method === 'CREDIT' &&
+    res.enterprise_id !== null &&
+    (move.to === S.CLOSED || move.to === S.REFUNDED)
+  )
+    await releaseCredit(tx, res.enterprise_id, orderNo, move.title)
   return true
 }

@@ -33,7 +33,22 @@ export const payRoutes =
             .selectFrom('pay_order')
             .selectAll()
             .where('pay_no', '=', req.params.payNo)
-            .where('member_id', '=', memberId)
+            .where((eb) =>
+              eb.or([
+                eb('member_id', '=', memberId),
+                // a wholesale order's pay order is the enterprise's: any of its members follows it
+                eb(
+                  'order_no',
+                  'in',
+                  eb
+                    .selectFrom('retail_order as o')
+                    .innerJoin('enterprise_member as em', 'em.enterprise_id', 'o.enterprise_id')
+                    .select('o.order_no')
+                    .where('o.kind', '=', 'wholesale')
+                    .where('em.member_id', '=', memberId),
+                ),
+              ]),
+            )
             .executeTakeFirst()
         let pay = (await find()) ?? fail('NOT_FOUND', '支付单不存在')
         // a trade still open at the provider: ask it (a lost notification must not leave it waiting)

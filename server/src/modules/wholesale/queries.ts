@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import { fail } from '../../http/errors'
 import { yuan } from '../../lib/money'
 import type { Paging } from '../../lib/paging'
+import { OrderStatus } from '../order/transitions'
 import { CertStatus } from './certification'
 import {
   certificationRecord,
@@ -134,14 +135,17 @@ export async function frequentPurchases(
   enterprise: { id: number; tier_level: number },
   limit: number,
 ): Promise<FrequentPurchase[]> {
+  // orders closed unpaid were never bought
   const recent = ctx.db
-    .selectFrom('wholesale_order')
+    .selectFrom('retail_order')
     .select('id')
     .where('enterprise_id', '=', enterprise.id)
+    .where('kind', '=', 'wholesale')
+    .where('status', '<>', OrderStatus.CLOSED)
     .orderBy('id', 'desc')
     .limit(HISTORY_ORDERS)
   const lines = await ctx.db
-    .selectFrom('wholesale_order_line as l')
+    .selectFrom('retail_order_line as l')
     .select(['l.order_id', 'l.product_id', 'l.product_name', 'l.spec', 'l.quantity'])
     .where('l.order_id', 'in', recent)
     .orderBy('l.order_id', 'desc')

@@ -4,10 +4,22 @@ import type { AppContext } from '../../context'
 import { member } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
+import { answerInTransaction } from '../../http/idempotency'
+import { hmac } from '../../lib/crypto'
 import { paging } from '../../lib/paging'
 import { applyForCertification } from './commands/apply'
+import { placeWholesaleOrder } from './commands/place-order'
+import { readWholesaleOrder } from './commands/read-order'
 import { reorderDraft } from './commands/reorder-draft'
+import { listWholesaleOrders } from './orders'
 import { certificationOf, creditOf, frequentPurchases, openEnterprise, tierPage } from './queries'
+
+/** The unique order number was taken meanwhile (SQLite's or PostgreSQL's unique violation on it). */
+function isOrderNoClash(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown; constraint?: unknown }
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') return String(e.message).includes('retail_order.order_no')
+  return e?.code === '23505' && String(e.constraint ?? '').includes('order_no')
+}
 
 /** The origin this request came to, for addresses answered absolute when no public origin is set. */
 const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`
@@ -54,12 +66,33 @@ export const wholesaleRoutes =
       handler: async (req) => ok(await creditOf(ctx, member(req).memberId)),
     })
 
-    // statements are produced monthly from credit orders; until an enterprise has any the page is empty
     app.route({
-      ...endpoint('GET /wholesale/statements'),
-      handler: async (req) => {
-        const p = paging(req.query)
-        return ok({ records: [], total: 0, page: p.page })
+      ...endpoint('POST /wholesale/orders'),
+      handler: async (req, reply) => {
+        const memberId = member(req).memberId
+        const raw = req.headers['idempotency-key']
+        const key = Array.isArray(raw) ? raw[0] : raw
+        // kept on the order: a repeat whose kept answer is gone still finds its order
+        const requestKey = key ? hmac(ctx.config.tokenPepper, `wholesale-order:${key}`) : null
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await answerInTransaction(ctx, req, reply, (tx) =>
+              placeWholesaleOrder(tx, memberId, req.body, requestKey),
+            )
+          } catch (err) {
+            if (attempt >= 3 || !isOrderNoClash(err)) throw err
+          }
+        }
       },
+    })
+
+    app.route({
+      ...endpoint('GET /wholesale/orders'),
+      handler: async (req) => ok(await listWholesaleOrders(ctx, member(req).memberId, req.query)),
+    })
+
+    app.route({
+      ...endpoint('GET /wholesale/orders/:orderNo'),
+      handler: async (req) => ok(await readWholesaleOrder(ctx, member(req).memberId, req.params.orderNo)),
     })
   }

@@ -93,7 +93,8 @@ export async function cancelAccount(ctx: AppContext, memberId: number, reason: s
   })
 }
 
-// waiting for payment, being prepared, on the way or delivered without receipt, in after-sale
+// waiting for payment, being prepared, on the way or delivered without receipt, in after-sale; wholesale
+// orders the member placed are rows of the same table and count alike
 const RUNNING = [
   OrderStatus.UNPAID,
   OrderStatus.PREPARING,

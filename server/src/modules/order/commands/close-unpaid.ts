@@ -28,9 +28,11 @@ export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 
       .execute()
     const order = await db
       .selectFrom('retail_order')
-      .select(['id', 'store_id', 'deliver_date', 'slot_code'])
+      .select(['id', 'store_id', 'deliver_date', 'slot_code', 'kind'])
       .where('order_no', '=', orderNo)
       .executeTakeFirstOrThrow()
+    // a wholesale order took no stock or slot (a credit charge goes back with the move itself)
+    if (order.kind === 'wholesale') return true
     const lines = await orderLines(db, order.id)
     await releaseStock(
       db,

@@ -6,7 +6,7 @@ import { iso } from '../../../lib/time'
 import { closeUnpaid } from '../../order/commands/close-unpaid'
 import { newNumber } from '../../order/numbers'
 import { lockOrder } from '../../order/locks'
-import { ownOrder } from '../../order/queries'
+import { payableOrder } from '../../order/queries'
 import { OrderStatus } from '../../order/transitions'
 import { PayStatus } from '../records'
 
@@ -22,7 +22,7 @@ const chinaTime = (isoText: string) =>
  * after the commit; its answer is kept on the pay order.
  */
 export async function prepay(ctx: AppContext, memberId: number, orderNo: string): Promise<Prepay> {
-  const order = await ownOrder(ctx.db, memberId, orderNo)
+  const order = await payableOrder(ctx.db, memberId, orderNo)
   if (order.status === OrderStatus.UNPAID && order.pay_deadline <= iso(ctx.clock.now())) {
     await closeUnpaid(ctx, orderNo, 'expire')
     fail('PAY_CLOSED')

@@ -1,9 +1,8 @@
 import type { ReorderBody, ReorderTrial, TrialLine } from '@tolvane/contract'
 import type { AppContext } from '../../../context'
-import { fail } from '../../../http/errors'
 import { yuan } from '../../../lib/money'
-import { unitPriceFen } from '../records'
-import { frequentPurchases, openEnterprise, pricesOf } from '../queries'
+import { priceLines } from '../pricing'
+import { frequentPurchases, openEnterprise } from '../queries'
 
 /**
  * Prices lines at the member's tier: exactly the lines given, or, with none, a repeat purchase proposed
@@ -21,8 +20,6 @@ export async function reorderDraft(
   let wanted: { productId: number; quantity: number }[]
   let note: string
   if (asked && asked.length) {
-    const ids = asked.map((i) => i.productId)
-    if (new Set(ids).size !== ids.length) fail('BAD_INPUT', '同一商品只能出现一次')
     wanted = asked
     note = `按 ${tier} 级档位阶梯价试算，最终金额以下单时为准。`
   } else {
@@ -35,33 +32,15 @@ export async function reorderDraft(
       : '暂无可复购的历史采购记录。'
   }
 
-  const prices = await pricesOf(
-    ctx,
-    tier,
-    wanted.map((w) => w.productId),
-  )
-  let total = 0
-  const items = wanted.map((w): TrialLine => {
-    const priced = prices.get(w.productId)
-    if (!priced) return fail('NOT_PRICED', `商品 ${w.productId} 不在 ${tier} 级档位价目表中`)
-    const { price, steps } = priced
-    if (w.quantity < price.min_qty)
-      fail(
-        'BELOW_MIN_QTY',
-        `${price.name} 起订 ${price.min_qty}${price.unit}，当前 ${w.quantity}${price.unit}`,
-      )
-    const unit = unitPriceFen(price, steps, w.quantity)
-    const amount = unit * w.quantity
-    total += amount
-    return {
-      productId: w.productId,
-      productName: price.name,
-      spec: price.spec,
-      minQty: price.min_qty,
-      quantity: w.quantity,
-      unitPrice: yuan(unit),
-      amount: yuan(amount),
-    }
-  })
+  const { lines, total } = await priceLines(ctx, tier, wanted)
+  const items = lines.map((l): TrialLine => ({
+    productId: l.productId,
+    productName: l.name,
+    spec: l.spec,
+    minQty: l.minQty,
+    quantity: l.quantity,
+    unitPrice: yuan(l.unitPrice),
+    amount: yuan(l.amount),
+  }))
   return { tierLevel: tier, items, totalAmount: yuan(total), note }
 }
