@@ -120,7 +120,10 @@ describe('a refund of a paid order', () => {
     // too soon: both are left as they are
     await withMode('processing', () => settleQuietRefunds(ctx))
     expect((await refundRows(quiet.orderNo))[0]).toMatchObject({ status: RefundStatus.PROCESSING })
-    expect((await refundRows(lost.orderNo))[0]).toMatchObject({ status: RefundStatus.PROCESSING, refund_id: '' })
+    expect((await refundRows(lost.orderNo))[0]).toMatchObject({
+      status: RefundStatus.PROCESSING,
+      refund_id: '',
+    })
     t.clock.advance(REFUND_QUIET_MINUTES * 60)
     await withMode('processing', () => settleQuietRefunds(ctx))
     expect((await refundRows(quiet.orderNo))[0]).toMatchObject({ status: RefundStatus.SUCCEEDED })
