@@ -1,11 +1,12 @@
 // Route → screen view. A route's view is the file pages/<area>/<screen>.vue; a route of the
 // placeholder list shows the placeholder view (bundled: the entry screen uses it too). The entry
-// route is bundled with the app so the first screen needs no extra request; every other route
-// loads on first use.
+// route is bundled with the app so the first screen needs no extra request (beneath the launch frame
+// it is built in a task after the screen host's); every other route loads on first use.
 import { defineComponent, h, type Component } from 'vue'
 import EntryView from '../pages/index/index.vue'
 import PlaceholderView from '../components/placeholder-view.vue'
 import { tabOfRoute } from '../components/tabs'
+import { inLaterTask, launchFrameUp } from './first-screen'
 import { ENTRY_ROUTE, PLACEHOLDER_ROUTES, ROUTES, routePath } from './routes'
 
 export type PageLoader = () => Promise<Component>
@@ -25,7 +26,8 @@ function placeholderLoader(route: string, title: string): PageLoader {
 const placeholders = new Set([...PLACEHOLDER_ROUTES].map(routePath))
 
 function pageLoader(route: string, title: string): PageLoader {
-  if (route === ENTRY_ROUTE) return () => Promise.resolve(EntryView)
+  if (route === ENTRY_ROUTE)
+    return () => (launchFrameUp() ? inLaterTask(() => EntryView) : Promise.resolve(EntryView))
   const load = placeholders.has(route) ? undefined : views[`../${route}.vue`]
   return load ?? placeholderLoader(route, title)
 }
