@@ -2,23 +2,11 @@
 // one long one (the browser can answer a touch between them), and the frame is taken away once the
 // screen is complete: what the user sees changes in one step, as when it was built at once.
 import { ref, type Ref } from 'vue'
+import { nextTask } from './launch-frame'
+
+export { nextTask }
 
 const FRAME_ID = 'launch-frame'
-
-/**
- * Resolves in a later task of the event loop. A message, not a timer: a page opened in the
- * background has its timers held back to one a second.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((ok) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      ok()
-    }
-    channel.port2.postMessage(null)
-  })
-}
 
 type FrameDocument = Pick<Document, 'getElementById'> & {
   documentElement?: Pick<Element, 'getBoundingClientRect'> | null
@@ -50,11 +38,10 @@ export function inLaterTask<T>(part: () => T): Promise<T> {
  * update, parts put off in turn) too: all of that is done by the task after it ran.
  */
 export async function firstScreenBuilt(): Promise<void> {
-  await nextTask()
-  while (held.length) {
+  do {
     await Promise.allSettled(held.splice(0))
     await nextTask()
-  }
+  } while (held.length)
 }
 
 /**
