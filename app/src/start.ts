@@ -5,6 +5,7 @@ import App from './App.vue'
 import { createAppServices } from './core/app'
 import { dropLaunchFrame, firstScreenBuilt, nextTask } from './core/first-screen'
 import { createNav } from './core/nav'
+import { otherViews } from './core/pages'
 import { startAppRoot } from './core/root'
 import { ENTRY_ROUTE, ROUTES } from './core/routes'
 import { SERVICES_KEY } from './core/screen'
@@ -28,6 +29,10 @@ export async function boot(): Promise<void> {
     dropLaunchFrame()
     // the phone's launch image stays until the first screen is up
     platform.runtime.firstScreenShown?.()
+    // the other screens' table, so that the first tap on a link does not wait for it
+    void nextTask()
+      .then(otherViews)
+      .catch(() => undefined)
   } finally {
     // a start that failed after the mount still shows what the app could draw
     if (mounted) dropLaunchFrame()

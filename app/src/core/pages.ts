@@ -11,9 +11,8 @@ import { ENTRY_ROUTE, PLACEHOLDER_ROUTES, ROUTES, routePath } from './routes'
 
 export type PageLoader = () => Promise<Component>
 
-const views = import.meta.glob<Component>(['../pages/**/*.vue', '!../pages/index/index.vue'], {
-  import: 'default',
-})
+/** Fetches the table of the other routes' views; the app asks for it once the first screen is up. */
+export const otherViews = () => import('./page-views').then((m) => m.VIEWS)
 
 function placeholderLoader(route: string, title: string): PageLoader {
   const view = defineComponent({
@@ -28,8 +27,10 @@ const placeholders = new Set([...PLACEHOLDER_ROUTES].map(routePath))
 function pageLoader(route: string, title: string): PageLoader {
   if (route === ENTRY_ROUTE)
     return () => (launchFrameUp() ? inLaterTask(() => EntryView) : Promise.resolve(EntryView))
-  const load = placeholders.has(route) ? undefined : views[`../${route}.vue`]
-  return load ?? placeholderLoader(route, title)
+  const placeholder = placeholderLoader(route, title)
+  if (placeholders.has(route)) return placeholder
+  // a route without its file yet shows the placeholder too
+  return () => otherViews().then((views) => (views[`../${route}.vue`] ?? placeholder)())
 }
 
 export const PAGES: Record<string, PageLoader> = Object.fromEntries(
