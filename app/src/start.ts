@@ -14,7 +14,7 @@ import { createPlatform } from './platform'
 export async function boot(): Promise<void> {
   let mounted = false
   try {
-    // the evaluation of this module was a task of its own
+    // the evaluation of this module stays a task of its own
     await nextTask()
     // the phone build reads its stored keys before anything runs against storage
     const platform = await createPlatform()
