@@ -50,6 +50,25 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The entry script waits for the launch frame to be on screen before it does anything, so it is
+ * fetched at low priority: the frame's picture and stylesheet come first, and the first paint never
+ * waits for the script to run.
+ */
+function lowPriorityEntry(): Plugin {
+  return {
+    name: 'tolvane:low-priority-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (tag, src: string) =>
+          tag.replace(`src="${src}"`, `src="${src}" fetchpriority="low"`),
+        ),
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
 
 /**
@@ -103,6 +122,7 @@ export default defineConfig(({ command }) => {
         dirs: [],
       }),
       vantIconFontAsFile(),
+      lowPriorityEntry(),
       precompress(),
     ],
     build: {

@@ -88,3 +88,18 @@ export function browserFramePage(): FramePage {
       : undefined,
   }
 }
+
+/**
+ * Resolves in a later task of the event loop. A message, not a timer: a page opened in the
+ * background has its timers held back to one a second.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((ok) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      ok()
+    }
+    channel.port2.postMessage(null)
+  })
+}

@@ -1,18 +1,18 @@
 // Route → screen view. A route's view is the file pages/<area>/<screen>.vue; a route of the
 // placeholder list shows the placeholder view (bundled: the entry screen uses it too). The entry
-// route is bundled with the app so the first screen needs no extra request; every other route
-// loads on first use.
+// route is bundled with the app so the first screen needs no extra request (beneath the launch frame
+// it is built in a task after the screen host's); every other route loads on first use.
 import { defineComponent, h, type Component } from 'vue'
 import EntryView from '../pages/index/index.vue'
 import PlaceholderView from '../components/placeholder-view.vue'
 import { tabOfRoute } from '../components/tabs'
+import { inLaterTask, launchFrameUp } from './first-screen'
 import { ENTRY_ROUTE, PLACEHOLDER_ROUTES, ROUTES, routePath } from './routes'
 
 export type PageLoader = () => Promise<Component>
 
-const views = import.meta.glob<Component>(['../pages/**/*.vue', '!../pages/index/index.vue'], {
-  import: 'default',
-})
+/** Fetches the table of the other routes' views; the app asks for it once the first screen is up. */
+export const otherViews = () => import('./page-views').then((m) => m.VIEWS)
 
 function placeholderLoader(route: string, title: string): PageLoader {
   const view = defineComponent({
@@ -25,9 +25,12 @@ function placeholderLoader(route: string, title: string): PageLoader {
 const placeholders = new Set([...PLACEHOLDER_ROUTES].map(routePath))
 
 function pageLoader(route: string, title: string): PageLoader {
-  if (route === ENTRY_ROUTE) return () => Promise.resolve(EntryView)
-  const load = placeholders.has(route) ? undefined : views[`../${route}.vue`]
-  return load ?? placeholderLoader(route, title)
+  if (route === ENTRY_ROUTE)
+    return () => (launchFrameUp() ? inLaterTask(() => EntryView) : Promise.resolve(EntryView))
+  const placeholder = placeholderLoader(route, title)
+  if (placeholders.has(route)) return placeholder
+  // a route without its file yet shows the placeholder too
+  return () => otherViews().then((views) => (views[`../${route}.vue`] ?? placeholder)())
 }
 
 export const PAGES: Record<string, PageLoader> = Object.fromEntries(
