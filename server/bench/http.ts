@@ -8,7 +8,11 @@ import { benchPgUrl, serverEntry, startBareServer, startBenchServer, type BenchS
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const connections = Number(process.env.BENCH_CONNECTIONS || 50)
-const only = process.env.BENCH_ONLY // a part of a case title, to run just those
+// parts of case titles, comma-separated, to run just those
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
+const picked = (title: string) => !only || only.some((part) => title.includes(part))
+// BENCH_DB=sqlite or pg: one database only
+const dbs = process.env.BENCH_DB
 
 interface Case {
   title: string
@@ -122,11 +126,11 @@ async function bench(label: string, pgUrl?: string) {
     ]
     console.log(`\n${label}: ${connections} connections, ${seconds} s per case, bare route just before each`)
     for (const c of cases) {
-      if (only && !c.title.includes(only)) continue
+      if (!picked(c.title)) continue
       await withBare(async (bare) => console.log(line(c.title, await measure(server.base + c.path, c), bare)))
     }
 
-    if (only && !'search'.includes(only) && !only.includes('search')) return
+    if (only && !only.some((part) => 'search'.includes(part) || part.includes('search'))) return
     // the same searches on a catalogue grown 10× and 100×: an index keeps them near their 1× cost
     const keywords = ['炖汤', '排骨', '红烧肉', '精选猪小排', '汤']
     const p99At1: Record<string, number> = {}
@@ -148,7 +152,7 @@ async function bench(label: string, pgUrl?: string) {
 }
 
 console.log(`server from ${serverEntry().at(-1)}`)
-await bench('SQLite')
+if (dbs !== 'pg') await bench('SQLite')
 const pgUrl = benchPgUrl()
-if (pgUrl) await bench('PostgreSQL', pgUrl)
+if (pgUrl && dbs !== 'sqlite') await bench('PostgreSQL', pgUrl)
 else console.log('\n(no PostgreSQL: set DATABASE_URL=postgres://… to bench it too)')

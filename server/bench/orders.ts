@@ -173,6 +173,7 @@ async function run(label: string, pgUrl?: string) {
 }
 
 console.log(`autocannon: POST /orders, ${connections} connections, one server process`)
-await run('SQLite')
+// BENCH_DB=sqlite or pg: one database only
+if (process.env.BENCH_DB !== 'pg') await run('SQLite')
 const pgUrl = benchPgUrl()
-if (pgUrl) await run('PostgreSQL', pgUrl)
+if (pgUrl && process.env.BENCH_DB !== 'sqlite') await run('PostgreSQL', pgUrl)
