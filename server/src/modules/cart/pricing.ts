@@ -102,7 +102,7 @@ export const readCheckedLines = preparedQuery(
       .where('l.member_id', '=', memberId)
       .where('l.checked', '=', 1)
       .orderBy('l.id'),
-  { sqliteJson: true, pgNamed: true },
+  { sqliteJson: true, pgJson: { orderBy: ['id'] }, pgNamed: true },
 )
 
 export type CheckedLine = Awaited<ReturnType<typeof readCheckedLines>>[number]

@@ -200,7 +200,8 @@ const stockRows = (dialect: Db['dialect']) =>
             ? sql<boolean>`product_id = ANY(${ids}::int[])`
             : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
         ),
-    { sqliteJson: true, pgNamed: true },
+    // the caller puts the rows in its own order
+    { sqliteJson: true, pgJson: true, pgNamed: true },
   )
 const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
 
@@ -240,13 +241,14 @@ const CLEARANCES = {
           'stock_qty',
           'sold_qty',
           'remaining_qty',
+          'sort',
         ])
         .select(CATALOGUE_VERSION_COLUMN.as('catalogue_version'))
         .orderBy('sort')
         .orderBy('id')
         .limit(limit)
         .offset(skip),
-    { sqliteJson: true, pgNamed: true },
+    { sqliteJson: true, pgJson: { orderBy: ['sort', 'id'] }, pgNamed: true },
   ),
   count: preparedQuery(
     (db, storeId: number, date: string) =>
