@@ -139,10 +139,12 @@ export async function placeOrder(
     },
     priced.lines.map((l) => l.cartLineId),
   )
-  // The shared rows last, in the lock order beside the transition table (the new order's rows come
-  // before stock, stock before the slot): other orders wait on a shop's stock row from our take to
-  // our commit, so nothing else runs in between.
-  await takeStock(db, priced.lines)
-  if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
+  // The shared rows last, in the lock order beside the transition table (the new order's rows and its
+  // kept answer come before stock, stock before the slot): other orders wait on a shop's stock row
+  // from our take to our commit, so the takes run at the very end, after the answer is laid.
+  tx.atEnd(async () => {
+    await takeStock(db, priced.lines)
+    if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
+  })
   return { orderNo }
 }
