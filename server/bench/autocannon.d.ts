@@ -27,6 +27,8 @@ declare module 'autocannon' {
     errors: number
     timeouts: number
     statusCodeStats: Record<string, { count: number }>
+    /** seconds the run took */
+    duration: number
   }
   export default function autocannon(options: Options): Promise<Result>
 }

@@ -1,5 +1,5 @@
 // Loopback throughput of the app's hot reads against one server process, each case measured as a ratio
-// to a bare Fastify route of the same Node run just before it, on a file SQLite database and, when
+// to a bare Fastify route of the same Node run just before it (in turns of a second), on a file SQLite database and, when
 // DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL database, again there. Then the search with the
 // catalogue grown 10× and 100×.
 import autocannon from 'autocannon'
@@ -8,7 +8,11 @@ import { benchPgUrl, serverEntry, startBareServer, startBenchServer, type BenchS
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const connections = Number(process.env.BENCH_CONNECTIONS || 50)
-const only = process.env.BENCH_ONLY // a part of a case title, to run just those
+// parts of case titles, comma-separated, to run just those
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
+const picked = (title: string) => !only || only.some((part) => title.includes(part))
+// BENCH_DB=sqlite or pg: one database only
+const dbs = process.env.BENCH_DB
 
 interface Case {
   title: string
@@ -19,12 +23,12 @@ interface Case {
 }
 
 let sent = 0
-async function measure(url: string, c: Omit<Case, 'title' | 'path'>) {
+async function measure(url: string, c: Omit<Case, 'title' | 'path'>, duration: number) {
   const result = await autocannon({
     url,
     headers: c.headers,
     connections,
-    duration: seconds,
+    duration,
     ...(c.method
       ? {
           method: c.method,
@@ -42,22 +46,52 @@ async function measure(url: string, c: Omit<Case, 'title' | 'path'>) {
       : {}),
   })
   return {
-    rps: result.requests.average,
+    total: result.requests.total,
+    seconds: result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
   }
 }
 
-async function withBare<T>(run: (bareRps: number) => Promise<T>): Promise<T> {
+type Slice = Awaited<ReturnType<typeof measure>>
+interface Measured {
+  rps: number
+  p50: number
+  p99: number
+  failed: number
+}
+
+// The machine's speed drifts within seconds (other work shares it): the case and the bare route take
+// turns in slices (BENCH_SLICES, two by default), each slice of the case right after one of the bare
+// route, and each side counts its requests over its own time. p50 is the median slice's, p99 the worst
+// slice's (each slice opens its connections afresh, as a single run does once).
+const SLICES = Math.max(1, Number(process.env.BENCH_SLICES || 2))
+async function againstBare(
+  run: (duration: number) => Promise<Slice>,
+): Promise<{ r: Measured; bare: number }> {
   const bare = await startBareServer()
-  let rps: number
+  const sum = (xs: Slice[]) => xs.reduce((n, x) => n + x.total, 0) / xs.reduce((n, x) => n + x.seconds, 0)
   try {
-    rps = (await measure(bare.url, { headers: {} })).rps
+    const bareSlices: Slice[] = []
+    const slices: Slice[] = []
+    for (let i = 0; i < SLICES; i++) {
+      bareSlices.push(await measure(bare.url, { headers: {} }, seconds / SLICES))
+      slices.push(await run(seconds / SLICES))
+    }
+    const p50s = slices.map((x) => x.p50).sort((a, b) => a - b)
+    return {
+      r: {
+        rps: sum(slices),
+        p50: p50s[Math.floor(p50s.length / 2)]!,
+        p99: Math.max(...slices.map((x) => x.p99)),
+        failed: slices.reduce((n, x) => n + x.failed, 0),
+      },
+      bare: sum(bareSlices),
+    }
   } finally {
     await bare.stop()
   }
-  return run(rps)
 }
 
 async function member(server: BenchServer) {
@@ -89,7 +123,7 @@ async function member(server: BenchServer) {
   return token
 }
 
-const line = (title: string, r: Awaited<ReturnType<typeof measure>>, bare: number) =>
+const line = (title: string, r: Measured, bare: number) =>
   `${title.padEnd(44)} ${String(Math.round(r.rps)).padStart(6)} req/s  ratio ${(r.rps / bare).toFixed(2)}  ` +
   `p50 ${r.p50} ms  p99 ${r.p99} ms  failures ${r.failed}   (bare ${Math.round(bare)} req/s)`
 
@@ -120,13 +154,16 @@ async function bench(label: string, pgUrl?: string) {
         body: '{}',
       },
     ]
-    console.log(`\n${label}: ${connections} connections, ${seconds} s per case, bare route just before each`)
+    console.log(
+      `\n${label}: ${connections} connections, ${seconds} s per case in ${SLICES} slices, each after a slice of the bare route`,
+    )
     for (const c of cases) {
-      if (only && !c.title.includes(only)) continue
-      await withBare(async (bare) => console.log(line(c.title, await measure(server.base + c.path, c), bare)))
+      if (!picked(c.title)) continue
+      const { r, bare } = await againstBare((d) => measure(server.base + c.path, c, d))
+      console.log(line(c.title, r, bare))
     }
 
-    if (only && !'search'.includes(only) && !only.includes('search')) return
+    if (only && !only.some((part) => 'search'.includes(part) || part.includes('search'))) return
     // the same searches on a catalogue grown 10× and 100×: an index keeps them near their 1× cost
     const keywords = ['炖汤', '排骨', '红烧肉', '精选猪小排', '汤']
     const p99At1: Record<string, number> = {}
@@ -134,12 +171,14 @@ async function bench(label: string, pgUrl?: string) {
       const size = await growCatalogue(server.env.DATABASE_URL!, factor)
       console.log(`\n${label}, catalogue ${factor}×: ${size.products} products, ${size.words} search words`)
       for (const kw of keywords) {
-        await withBare(async (bare) => {
-          const r = await measure(server.base + search(kw), { headers: auth })
+        {
+          const { r, bare } = await againstBare((d) =>
+            measure(server.base + search(kw), { headers: auth }, d),
+          )
           if (factor === 1) p99At1[kw] = r.p99
           const vs = factor === 1 ? '' : `  p99 ${(r.p99 / Math.max(1, p99At1[kw]!)).toFixed(1)}× of 1×`
           console.log(line(`GET /products/search ${kw}`, r, bare) + vs)
-        })
+        }
       }
     }
   } finally {
@@ -148,7 +187,7 @@ async function bench(label: string, pgUrl?: string) {
 }
 
 console.log(`server from ${serverEntry().at(-1)}`)
-await bench('SQLite')
+if (dbs !== 'pg') await bench('SQLite')
 const pgUrl = benchPgUrl()
-if (pgUrl) await bench('PostgreSQL', pgUrl)
+if (pgUrl && dbs !== 'sqlite') await bench('PostgreSQL', pgUrl)
 else console.log('\n(no PostgreSQL: set DATABASE_URL=postgres://… to bench it too)')

@@ -146,7 +146,8 @@ try {
     `laid ${TOTAL} orders (${MINE} of the member) in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   )
 
-  const only = process.env.BENCH_ONLY // a part of a path, to run just those
+  // parts of paths, comma-separated, to run just those
+  const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
   const allPaths = [
     // the lightest signed-in read, for scale
     '/api/v1/member/profile',
@@ -159,7 +160,7 @@ try {
     `/api/v1/orders/${orderNo}/after-sale`,
     `/api/v1/orders/${orderNo}/after-sale/notice`,
   ]
-  const paths = allPaths.filter((p) => !only || p.includes(only))
+  const paths = allPaths.filter((p) => !only || only.some((part) => p.includes(part)))
   const bodies: Record<string, string> = {}
   for (const p of paths) {
     const res = await fetch(base + p, { headers: auth })

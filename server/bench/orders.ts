@@ -1,14 +1,17 @@
 // Order placement under load: POST /orders at 20 connections, each request a member of its own with a
 // cart prepared beforehand and its own idempotency key, on a file SQLite database and, when
 // DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL database, again there in a schema of its own.
-// Orders per second are the orders over the time from the first request sent to the last answer.
+// Orders per second are the orders over the time from the first request sent to the last answer, and
+// as a ratio to a bare Fastify route measured at the same connections just before, since the machine's
+// own speed swings from run to run.
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import autocannon from 'autocannon'
-import { benchPgUrl, serverDir, startBenchServer } from './server'
+import { benchPgUrl, serverDir, startBareServer, startBenchServer } from './server'
 
 const orders = Number(process.env.BENCH_ORDERS || 3000)
 const connections = Number(process.env.BENCH_ORDER_CONNECTIONS || 20)
+const bareSeconds = Number(process.env.BENCH_SECONDS || 5)
 // two products outside the evening clearance range, so every line takes shop stock
 const PRODUCTS = [1008, 1018]
 const SHOP = 991001
@@ -109,6 +112,14 @@ async function run(label: string, pgUrl?: string) {
       server.child.kill('SIGUSR2')
       return line
     }
+    const bare = await startBareServer()
+    let bareRps: number
+    try {
+      bareRps = (await autocannon({ url: bare.url, connections, duration: bareSeconds })).requests.average
+    } finally {
+      await bare.stop()
+    }
+
     const before = await statements()
 
     let sent = 0
@@ -146,13 +157,15 @@ async function run(label: string, pgUrl?: string) {
       console.log('  answers by status:', JSON.stringify(result.statusCodeStats), 'errors', result.errors)
     // autocannon ends an `amount` run on its one-second tick: time the orders themselves
     const seconds = (last - first) / 1000
+    const rate = result.requests.total / seconds
     console.log(
-      `${label.padEnd(12)} POST /api/v1/orders  ${Math.round(result.requests.total / seconds)} orders/s   ` +
-        `p99 ${result.latency.p99} ms   avg ${result.latency.average} ms   ${result.requests.total} sent ` +
+      `${label.padEnd(12)} POST /api/v1/orders  ${Math.round(rate)} orders/s  ratio ${(rate / bareRps).toFixed(3)}   ` +
+        `p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms   avg ${result.latency.average} ms   ${result.requests.total} sent ` +
         `in ${seconds.toFixed(2)} s   failures ${failed}` +
         (before !== null && after !== null
           ? `   ${((after - before) / result.requests.total).toFixed(1)} statements/order`
-          : ''),
+          : '') +
+        `   (bare ${Math.round(bareRps)} req/s)`,
     )
   } finally {
     await server.stop()
@@ -160,6 +173,7 @@ async function run(label: string, pgUrl?: string) {
 }
 
 console.log(`autocannon: POST /orders, ${connections} connections, one server process`)
-await run('SQLite')
+// BENCH_DB=sqlite or pg: one database only
+if (process.env.BENCH_DB !== 'pg') await run('SQLite')
 const pgUrl = benchPgUrl()
-if (pgUrl) await run('PostgreSQL', pgUrl)
+if (pgUrl && process.env.BENCH_DB !== 'sqlite') await run('PostgreSQL', pgUrl)

@@ -40,8 +40,12 @@ export function benchPgUrl(): string | undefined {
   return url && /^postgres(ql)?:\/\//.test(url) ? url : undefined
 }
 
-/** The entry the server runs from: the production build when present. */
+/**
+ * The entry the server runs from: the production build when present. BENCH_ENTRY=<main.js> runs another
+ * build instead (one kept from an earlier commit, say), so two builds can be measured side by side.
+ */
 export function serverEntry(): string[] {
+  if (process.env.BENCH_ENTRY) return [process.env.BENCH_ENTRY]
   const built = join(serverDir, 'dist/main.js')
   if (existsSync(built) && !process.env.BENCH_FROM_SOURCE) return [built]
   return ['--import', 'tsx', join(serverDir, 'src/main.ts')]

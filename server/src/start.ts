@@ -26,7 +26,7 @@ export function guardDataFiles(config: Config): void {
 /** Opens the database, brings its schema up to date and lays the reference (and dev) data. */
 export async function prepareDb(config: Config, now = new Date()): Promise<Db> {
   guardDataFiles(config)
-  const db = openDb(config.databaseUrl)
+  const db = openDb(config.databaseUrl, { checkpointEveryMs: 50 })
   try {
     await migrate(db)
     await seedReference(db)

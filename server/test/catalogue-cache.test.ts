@@ -55,6 +55,24 @@ describe('catalogue reads kept in memory', () => {
           .where('product_id', '=', 1036)
           .execute(),
     },
+    {
+      what: 'a shop closed, to its stock',
+      url: '/products/store-stock?storeId=991005&page=1&size=100',
+      read: (_d: unknown, code: number) => code === 10005,
+      change: () => other.updateTable('store').set({ active: 0 }).where('id', '=', 991005).execute(),
+    },
+    {
+      what: 'a shop closed, to its offers',
+      url: '/clearances?storeId=991004&page=1&size=20',
+      read: (_d: unknown, code: number) => code === 10005,
+      change: () => other.updateTable('store').set({ active: 0 }).where('id', '=', 991004).execute(),
+    },
+    {
+      what: 'a shop closed, to a page of its stock with no rows',
+      url: '/products/store-stock?storeId=991003&page=9&size=100',
+      read: (_d: unknown, code: number) => code === 10005,
+      change: () => other.updateTable('store').set({ active: 0 }).where('id', '=', 991003).execute(),
+    },
   ])('shows $what at once', async ({ url, read, change }) => {
     const before = await get(url)
     // asked twice, so the second answer comes from memory

@@ -211,3 +211,33 @@ describe('inTransaction', () => {
     expect(sent).toEqual(['after commit'])
   })
 })
+
+describe.runIf(driver === 'sqlite')('the write-ahead log of a SQLite file', () => {
+  // what the database file itself holds grows only when the log is checkpointed into it
+  const fill = async (options: { checkpointEveryMs?: number }) => {
+    const file = join(tempDir(), 'wal.db')
+    const db = openDb(`sqlite:${file}`, options)
+    try {
+      await sql`create table probe_wal (id integer primary key, body text not null)`.execute(raw(db))
+      const { statSync } = await import('node:fs')
+      const before = statSync(file).size
+      // well under the thousand pages at which a commit would checkpoint the log itself
+      for (let i = 0; i < 200; i++)
+        await sql`insert into probe_wal (body) values (${'x'.repeat(2000)})`.execute(raw(db))
+      for (let waited = 0; waited < 2000 && statSync(file).size === before; waited += 25)
+        await new Promise((r) => setTimeout(r, 25))
+      return {
+        grew: statSync(file).size > before,
+        rows: (await sql<{ n: number }>`select count(*) as n from probe_wal`.execute(raw(db))).rows[0]!.n,
+      }
+    } finally {
+      await db.close()
+    }
+  }
+
+  it('is checkpointed by a thread of its own while the server writes, with nothing lost', async () => {
+    expect(await fill({ checkpointEveryMs: 20 })).toEqual({ grew: true, rows: 200 })
+    // without the thread nothing moves it at this size: the check above tells something
+    expect(await fill({})).toEqual({ grew: false, rows: 200 })
+  })
+})

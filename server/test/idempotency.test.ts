@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { App, BuildOptions } from '../src/app'
 import { id, money } from '../src/db/schema'
 import { member } from '../src/http/auth'
+import { AppError } from '../src/http/errors'
 import { dbNowMs } from '../src/db/clock'
 import { abandoned, answerInTransaction, LEASE_MS } from '../src/http/idempotency'
 import { canonicalJson } from '../src/lib/crypto'
@@ -189,6 +190,18 @@ describe('a command whose answer commits with its rows', () => {
         })
       },
     )
+    // the same command with its claim laid by its own transaction, as placing an order has it
+    app.post(
+      '/probe/deferred-charges',
+      { schema: { body: Type.Object({ amount: Type.Integer() }) }, config: { answersInTransaction: true } },
+      async (req, reply) =>
+        answerInTransaction(ctx, req, reply, async (tx) => {
+          if (req.body.amount < 0) throw new AppError('BAD_INPUT', '金额不能为负')
+          const { rows } = await sql<{ id: number }>`insert into probe_charge (member_id, amount)
+            values (${member(req).memberId}, ${req.body.amount}) returning id`.execute(tx.db)
+          return { chargeId: rows[0]!.id }
+        }),
+    )
   }
   const setUp = async () => {
     const s = await makeApp({}, { extraRoutes: charges }, true)
@@ -207,8 +220,49 @@ describe('a command whose answer commits with its rows', () => {
       })
     const rows = async () =>
       (await sql<{ id: number }>`select id from probe_charge`.execute(s.db.db)).rows.map((r) => r.id)
-    return { s, other: await s.twin(), charge, rows }
+    const deferred = (app: App, key: string, amount = 2590) =>
+      call(app, 'POST', '/probe/deferred-charges', {
+        token: m.accessToken,
+        body: { amount },
+        headers: { 'idempotency-key': key },
+      })
+    return { s, m, other: await s.twin(), charge, deferred, rows }
   }
+
+  it('lays the claim in the command’s transaction: duplicates over two processes charge once and all answer it', async () => {
+    const { s, other, deferred, rows } = await setUp()
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => deferred(i % 2 ? other : s.app, 'k-deferred')),
+    )
+    const charged = await rows()
+    expect(charged).toHaveLength(1)
+    expect(answers.map((a) => a.body)).toEqual(
+      answers.map(() => ({ code: 0, data: { chargeId: charged[0] } })),
+    )
+    expect(answers.filter((a) => a.headers['idempotent-replay'] === 'true')).toHaveLength(19)
+    const states = await s.db.db.selectFrom('idempotency_record').select('state').execute()
+    expect(states).toEqual([{ state: 'done' }])
+  })
+
+  it('refuses a deferred key again with another body, keeps nothing of a refusal, and takes an expired key afresh', async () => {
+    const { s, m, deferred, rows } = await setUp()
+    const refused = await deferred(s.app, 'k-deferred-2', -1)
+    expect(refused.body.code).toBe(10004)
+    expect(await s.db.db.selectFrom('idempotency_record').select('state').execute()).toEqual([])
+    const first = await deferred(s.app, 'k-deferred-2')
+    expect(first.body.code).toBe(0)
+    expect((await deferred(s.app, 'k-deferred-2', 100)).body.code).toBe(10007)
+    expect(await rows()).toHaveLength(1)
+    s.clock.advance(86401)
+    const fresh = await login(s.app, m.phone)
+    const later = await call(s.app, 'POST', '/probe/deferred-charges', {
+      token: fresh.accessToken,
+      body: { amount: 2590 },
+      headers: { 'idempotency-key': 'k-deferred-2' },
+    })
+    expect(later.body.code).toBe(0)
+    expect(await rows()).toHaveLength(2)
+  })
 
   it('replays the committed answer when the process died after the commit, even once the claim is stale', async () => {
     const { s, other, charge, rows } = await setUp()

@@ -250,6 +250,22 @@ describe('placing an order', () => {
     expect([res.body.code, res.body.message]).toEqual([33002, '「带皮五花肉」价格已变化，请返回购物车确认'])
   })
 
+  it('refuses an order from a shop closed since the line was added, taking nothing', async () => {
+    const shop = 991006
+    await setStock(db, shop, 1004, 10, 1000)
+    const m = await shopper(t.app, db)
+    await addLine(db, m.id, { storeId: shop, productId: 1004, qty: 2, unitPrice: 1000 })
+    await db.db.updateTable('store').set({ active: 0 }).where('id', '=', shop).execute()
+    try {
+      const res = await place(t.app, m.token, { selfPickup: true, clientTotalAmount: '20.00' })
+      expect([res.body.code, res.body.message]).toEqual([10005, '门店不存在'])
+      expect(await stockOf(db, shop, 1004)).toBe(10)
+      expect(await cartIds(m.id)).toHaveLength(1)
+    } finally {
+      await db.db.updateTable('store').set({ active: 1 }).where('id', '=', shop).execute()
+    }
+  })
+
   it('shows the stock and the offer left at once after a sale: to the shop lists and to another cart', async () => {
     await setStock(db, SHOP, 1003, 5, 1290)
     await setStock(db, SHOP, 1021, 30, 2200)

@@ -62,6 +62,12 @@ describe('preparedQuery', () => {
     expect(await plain(t.db.db, 3)).toEqual(want)
     expect(await json(t.db.db, 3)).toEqual(want)
     expect(await json(t.db.db, 99)).toEqual([])
+    // on PostgreSQL the JSON rows keep the order they are told to keep, or none
+    const pgOrdered = preparedQuery(build, { pgJson: { orderBy: ['id'], desc: true }, pgNamed: true })
+    expect(await pgOrdered(t.db.db, 3)).toEqual(want)
+    expect(await pgOrdered(t.db.db, 99)).toEqual([])
+    const pgAny = preparedQuery(build, { pgJson: true })
+    expect((await pgAny(t.db.db, 3)).sort((a, b) => b.id - a.id)).toEqual(want)
     // a named statement on PostgreSQL, planned once, still takes each call's values
     const named = preparedQuery(build, { pgNamed: true })
     expect(await named(t.db.db, 3)).toEqual(want)

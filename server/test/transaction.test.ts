@@ -59,3 +59,58 @@ describe('a transaction the database aborted', () => {
     expect(r.runs).toBe(1)
   })
 })
+
+describe('steps kept for the end of a transaction', () => {
+  const nameOf = async () =>
+    (await ctx.db.selectFrom('store').select('store_name').where('id', '=', 991002).executeTakeFirstOrThrow())
+      .store_name
+  const rename = (db: Parameters<Parameters<typeof inTransaction>[1]>[0]['db'], name: string) =>
+    db.updateTable('store').set({ store_name: name }).where('id', '=', 991002).execute()
+
+  it('run after the work and everything it joined, inside the transaction, before the commit', async () => {
+    const order: string[] = []
+    const value = await inTransaction(ctx, async (tx) => {
+      tx.atEnd(async () => {
+        order.push('end')
+        // still the transaction's: it sees the work's write
+        expect(
+          (
+            await tx.db
+              .selectFrom('store')
+              .select('store_name')
+              .where('id', '=', 991002)
+              .executeTakeFirstOrThrow()
+          ).store_name,
+        ).toBe('by the work')
+        await rename(tx.db, 'at the end')
+      })
+      tx.afterCommit(() => void order.push('after commit'))
+      await inTransaction(tx, async (inner) => {
+        inner.atEnd(() => void order.push('end of the joined'))
+      })
+      await rename(tx.db, 'by the work')
+      order.push('work')
+      return 7
+    })
+    expect([value, order, await nameOf()]).toEqual([
+      7,
+      ['work', 'end', 'end of the joined', 'after commit'],
+      'at the end',
+    ])
+  })
+
+  it('undo the whole transaction when one fails, and nothing runs after a commit', async () => {
+    const before = await nameOf()
+    const after: string[] = []
+    await expect(
+      inTransaction(ctx, async (tx) => {
+        await rename(tx.db, 'never kept')
+        tx.afterCommit(() => void after.push('ran'))
+        tx.atEnd(() => {
+          throw new Error('refused at the end')
+        })
+      }),
+    ).rejects.toThrow('refused at the end')
+    expect([await nameOf(), after]).toEqual([before, []])
+  })
+})

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { preparedQuery } from './prepared'
 import type { Database } from './types'
 
@@ -24,20 +24,61 @@ interface Entry {
 const entries = new WeakMap<Kysely<Database>, Entry>()
 
 export interface CatalogueSnapshot {
+  /** the catalogue version the kept values belong to */
+  version: number
   /** the value under `key` at this version, loaded once by `load` */
   get<V>(key: string, load: () => Promise<V>): Promise<V>
 }
 
-export async function catalogueSnapshot(db: Kysely<Database>): Promise<CatalogueSnapshot> {
-  // the version first, then the data: data newer than its version is only loaded again, never kept stale
-  const version = (await versionQuery(db, 1))[0]?.version ?? 0
+const readVersion = async (db: Kysely<Database>) => (await versionQuery(db, 1))[0]?.version ?? 0
+
+/** The entry kept for `version`: the current one, or a new empty one in its place. */
+function entryAt(db: Kysely<Database>, version: number): Entry {
   let entry = entries.get(db)
   if (!entry || entry.version !== version) {
     entry = { version, values: new Map() }
     entries.set(db, entry)
   }
-  const current = entry
+  return entry
+}
+
+export async function catalogueSnapshot(db: Kysely<Database>): Promise<CatalogueSnapshot> {
+  // the version first, then the data: data newer than its version is only loaded again, never kept stale
+  return snapshotOf(entryAt(db, await readVersion(db)))
+}
+
+/**
+ * Runs a read whose own statement brings back the catalogue version (a column of its fresh rows), so
+ * the version costs no statement of its own: the read runs against the values kept at the version last
+ * seen and counts only if its statement saw that same version. Otherwise it runs again at the version
+ * it saw. `version` is null when its statement gave no rows to tell it by: the version is then read
+ * after it. A read that fails on kept values runs again the usual way, the version read first.
+ */
+export async function withCatalogueVersion<T>(
+  db: Kysely<Database>,
+  read: (snap: CatalogueSnapshot) => Promise<{ value: T; version: number | null }>,
+): Promise<T> {
+  let entry = entries.get(db)
+  for (let tries = 0; entry && tries < 3; tries++) {
+    let got: { value: T; version: number | null }
+    try {
+      got = await read(snapshotOf(entry))
+    } catch {
+      break
+    }
+    const seen = got.version ?? (await readVersion(db))
+    if (seen === entry.version) return got.value
+    entry = entryAt(db, seen)
+  }
+  return (await read(await catalogueSnapshot(db))).value
+}
+
+/** The version as a column of a read's rows, for `withCatalogueVersion`. */
+export const CATALOGUE_VERSION_COLUMN = sql<number>`(select version from catalogue_version where id = 1)`
+
+function snapshotOf(current: Entry): CatalogueSnapshot {
   return {
+    version: current.version,
     get<V>(key: string, load: () => Promise<V>): Promise<V> {
       let value = current.values.get(key) as Promise<V> | undefined
       if (!value) {

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, resolve } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import pg from 'pg'
@@ -22,6 +24,12 @@ export interface OpenOptions {
   // PostgreSQL only: work inside this schema (tests give each file its own)
   schema?: string
   poolSize?: number
+  /**
+   * SQLite file only: checkpoint the write-ahead log on a thread of its own every so many ms, instead
+   * of inside whichever commit fills it (a commit that checkpoints writes and syncs the database file
+   * while every request waits on the one thread). The server sets it; short-lived tools need not.
+   */
+  checkpointEveryMs?: number
 }
 
 export function openDb(url: string, options: OpenOptions = {}): Db {
@@ -47,7 +55,64 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   const db = new Kysely<Database>({
     dialect: new TolvaneSqliteDialect({ database: cachedStatements(sqlite) }),
   })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const checkpointer =
+    !memory && options.checkpointEveryMs
+      ? checkpointThread(sqlite, resolve(file), options.checkpointEveryMs)
+      : null
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpointer?.stop()
+      await db.destroy()
+    },
+  }
+}
+
+// The thread's own connection runs passive checkpoints: they copy what no reader still needs into the
+// database file and never hold up the server's writes; the next write after a complete one starts the
+// log from its beginning again.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+const timer = setInterval(run, workerData.everyMs)
+parentPort.on('message', () => { clearInterval(timer); run(); db.close(); parentPort.close() })
+parentPort.postMessage('ready')
+`
+
+function checkpointThread(sqlite: BetterSqlite3.Database, file: string, everyMs: number) {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs } })
+  worker.unref()
+  let running = false
+  // until the thread runs, and once it is gone, the server's commits checkpoint as SQLite does by default
+  const fallBack = () => {
+    running = false
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
+  }
+  worker.once('message', () => {
+    running = true
+    sqlite.pragma('wal_autocheckpoint = 0')
+  })
+  worker.once('error', fallBack)
+  const exited = new Promise<void>((ok) =>
+    worker.once('exit', () => {
+      fallBack()
+      ok()
+    }),
+  )
+  return {
+    stop: async () => {
+      if (!running) {
+        await worker.terminate()
+        return
+      }
+      worker.postMessage('stop')
+      await exited
+    },
+  }
 }
 
 // The hot lookups run as named statements: PostgreSQL parses and plans each once per connection.

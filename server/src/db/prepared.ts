@@ -22,6 +22,12 @@ export interface PreparedOptions {
    */
   sqliteJson?: boolean
   /**
+   * On PostgreSQL, the same: the rows as one JSON text, which costs far less to take apart than a row
+   * message per row. The aggregate keeps no order of its own: give the output columns to order it by,
+   * or `true` where the caller does not depend on the order; they must be selected. Only plain values (numbers, text, null).
+   */
+  pgJson?: true | { orderBy: readonly string[]; desc?: boolean }
+  /**
    * On PostgreSQL, run it as a named statement, parsed and planned once per connection. Only for a plain
    * index lookup: the plan is made without the values, which would miss the better plan of a pattern.
    */
@@ -70,9 +76,10 @@ export function preparedStatement<A extends unknown[], R>(
       const slots = new Map<unknown, number>(stands.map((s, i) => [s, i]))
       if (!query.parameters.some((p) => slots.has(p)) && args.length > 0)
         throw new Error('preparedQuery: the builder used none of its arguments as values')
-      const json = options.sqliteJson === true && executor.adapter instanceof SqliteAdapter
-      if (json) query = { ...query, sql: asJsonRows(query) }
-      if (options.pgNamed && !(executor.adapter instanceof SqliteAdapter) && !pgStatementNames.has(query.sql))
+      const sqlite = executor.adapter instanceof SqliteAdapter
+      const json = sqlite ? options.sqliteJson === true : options.pgJson !== undefined
+      if (json) query = { ...query, sql: sqlite ? asJsonRows(query) : asPgJsonRows(query, options.pgJson!) }
+      if (options.pgNamed && !sqlite && !pgStatementNames.has(query.sql))
         pgStatementNames.set(query.sql, `tolvane_${pgStatementNames.size + 1}`)
       entry = { query, slots, json }
       compiled.set(owner, entry)
@@ -90,11 +97,11 @@ export function preparedStatement<A extends unknown[], R>(
 
 /** The select's output names, as Kysely names the row's fields. */
 function selectedNames(node: OperationNode): string[] {
-  if (!SelectQueryNode.is(node)) throw new Error('preparedQuery: sqliteJson is for a select')
+  if (!SelectQueryNode.is(node)) throw new Error('preparedQuery: JSON rows are for a select')
   return (node.selections ?? []).map(({ selection }) => {
     if (AliasNode.is(selection) && IdentifierNode.is(selection.alias)) return selection.alias.name
     if (ReferenceNode.is(selection) && ColumnNode.is(selection.column)) return selection.column.column.name
-    throw new Error('preparedQuery: sqliteJson needs every selection named (a column or an alias)')
+    throw new Error('preparedQuery: JSON rows need every selection named (a column or an alias)')
   })
 }
 
@@ -105,4 +112,17 @@ function asJsonRows(query: CompiledQuery): string {
   )
   // the aggregate reads the ordered subquery as it comes, so the array keeps its order
   return `select coalesce(json_group_array(json_object(${fields.join(', ')})), '[]') as "rows" from (${query.sql})`
+}
+
+function asPgJsonRows(
+  query: CompiledQuery,
+  order: true | { orderBy: readonly string[]; desc?: boolean },
+): string {
+  const quote = (n: string) => `"${n.replace(/"/g, '""')}"`
+  const fields = selectedNames(query.query).map((n) => `'${n.replace(/'/g, "''")}', t.${quote(n)}`)
+  const by =
+    order === true
+      ? ''
+      : ` order by ${order.orderBy.map((n) => `t.${quote(n)}${order.desc ? ' desc' : ''}`).join(', ')}`
+  return `select coalesce(json_agg(json_build_object(${fields.join(', ')})${by}), '[]')::text as "rows" from (${query.sql}) as t`
 }

@@ -13,6 +13,11 @@ export type InTx<C extends HasDb> = Omit<C, 'db'> & {
   db: Transaction<Database>
   /** runs once the transaction has committed (sending a push, say); never for a rolled-back one */
   afterCommit: (step: Step) => void
+  /**
+   * runs last inside the transaction, after everything else (a kept answer included), just before the
+   * commit: for the take of a row other transactions wait on until our commit, so they wait no longer
+   */
+  atEnd: (step: Step) => void
   /** the context the transaction was opened from, for work after the commit */
   outside: C
 }
@@ -36,7 +41,7 @@ const pause = (attempt: number) =>
  * context that is already inside one, it joins it: the caller's commit or rollback covers both, so a
  * service never opens a second transaction beside its caller's (on SQLite that would wait for itself).
  * A transaction the database aborted as a deadlock or a serialization conflict runs again from the
- * start (so `work` must only write through `db` and `afterCommit`), up to TRANSACTION_ATTEMPTS times.
+ * start (so `work` must only write through `db`, `atEnd` and `afterCommit`), up to TRANSACTION_ATTEMPTS times.
  */
 export async function inTransaction<C extends HasDb, T>(
   ctx: C | InTx<C>,
@@ -48,13 +53,17 @@ export async function inTransaction<C extends HasDb, T>(
     let value: T
     try {
       value = await ctx.db.transaction().execute(async (trx) => {
+        const atEnd: Step[] = []
         const tx = {
           ...ctx,
           db: trx,
           afterCommit: (step: Step) => void afterCommit.push(step),
+          atEnd: (step: Step) => void atEnd.push(step),
           outside: ctx,
         } as InTx<C>
-        return work(tx)
+        const value = await work(tx)
+        for (const step of atEnd) await step()
+        return value
       })
     } catch (err) {
       if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) {

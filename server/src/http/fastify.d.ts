@@ -15,5 +15,7 @@ declare module 'fastify' {
     internalCode?: CodeName
     /** a POST that writes nothing: its answers are not kept for replay */
     computesOnly?: boolean
+    /** a keyed POST whose handler always answers through `answerInTransaction`: its claim is laid there */
+    answersInTransaction?: boolean
   }
 }

@@ -17,6 +17,11 @@ export interface IdempotencyClaim {
   /** when the claim row was laid: a claim taken over by a later request has another */
   createdAt: string
   settled: boolean
+  /**
+   * Set for a route that answers in its transaction (`answersInTransaction`): nothing is claimed before
+   * it runs; its transaction lays the record, done with the answer, and is undone if the key has one.
+   */
+  deferred?: { requestHash: string; expiresAt: string; holder: string }
 }
 
 const CHANGING = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
@@ -56,15 +61,50 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     const keyHash = hmac(ctx.config.tokenPepper, `idem:${key}`)
     const requestHash = sha256(canonicalJson({ q: request.query, b: request.body }))
     const pk = { scope, method: request.method, path, keyHash }
-    const deadline = Date.now() + WAIT_FOR_DUPLICATE_MS
+    const sealKey = `${ctx.config.tokenPepper}:${key}`
 
+    if (request.routeOptions.config.answersInTransaction) {
+      // nothing is claimed up front: the command's own transaction lays the record with its answer (one
+      // commit fewer); a duplicate that ran meanwhile finds the record there, is undone and replays it
+      const now = ctx.clock.now()
+      const claim: IdempotencyClaim = {
+        ...pk,
+        sealKey,
+        createdAt: iso(now),
+        settled: false,
+        deferred: {
+          requestHash,
+          expiresAt: iso(addSeconds(now, ctx.config.idempotencyTtlSeconds)),
+          holder: lease.holder,
+        },
+      }
+      request.idempotency = claim
+      claimAfresh.set(claim, () => claimOrReplay(request, reply, pk, sealKey, requestHash))
+      return
+    }
+    if ((await claimOrReplay(request, reply, pk, sealKey, requestHash)) === 'replayed') return reply
+  })
+
+  /**
+   * Claims the key for this request (a pending record, committed at once) and answers nothing, or
+   * replays the answer kept under it, or waits while its first request still runs.
+   */
+  async function claimOrReplay(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    pk: { scope: string; method: string; path: string; keyHash: string },
+    sealKey: string,
+    requestHash: string,
+  ): Promise<'claimed' | 'replayed'> {
+    const { scope, path, keyHash } = pk
+    const deadline = Date.now() + WAIT_FOR_DUPLICATE_MS
     await lease.ready()
     for (;;) {
       const now = ctx.clock.now()
       const inserted = await claimRecord(
         ctx.db,
         scope,
-        request.method,
+        pk.method,
         path,
         keyHash,
         requestHash,
@@ -73,13 +113,8 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
         lease.holder,
       )
       if (Number(inserted.numAffectedRows ?? 0) === 1) {
-        request.idempotency = {
-          ...pk,
-          sealKey: `${ctx.config.tokenPepper}:${key}`,
-          createdAt: iso(now),
-          settled: false,
-        }
-        return
+        request.idempotency = { ...pk, sealKey, createdAt: iso(now), settled: false }
+        return 'claimed'
       }
       const row = await findRecord(ctx, pk)
       if (!row) {
@@ -102,15 +137,17 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
       }
       if (row.state === 'done') {
         if (row.request_hash !== requestHash) throw new AppError('IDEMPOTENCY_MISMATCH')
-        const body = row.response ? unseal(`${ctx.config.tokenPepper}:${key}`, row.response) : null
+        const body = row.response ? unseal(sealKey, row.response) : null
         if (body === null) throw new AppError('IDEMPOTENCY_MISMATCH')
-        return replay(reply, row.status_code ?? 200, body)
+        // (not the reply itself: it is a thenable, which an await would unwrap)
+        replay(reply, row.status_code ?? 200, body)
+        return 'replayed'
       }
       // the first request with this key is still running: wait for its outcome
       if (Date.now() > deadline) throw new AppError('IN_PROGRESS')
       await sleep(25)
     }
-  })
+  }
 
   app.addHook('onSend', async (request, reply, payload) => {
     const claim = request.idempotency
@@ -118,8 +155,11 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     claim.settled = true
     const text = typeof payload === 'string' ? payload : null
     if (reply.statusCode < 400 && text !== null && isSuccess(text)) {
-      await keepAnswer(ctx.db, claim, reply.statusCode, seal(claim.sealKey, text))
-    } else {
+      const sealed = seal(claim.sealKey, text)
+      // a route meant to answer in its transaction that answered otherwise still keeps its answer
+      if (claim.deferred) await layAnswer(ctx.db, claim, reply.statusCode, sealed)
+      else await keepAnswer(ctx.db, claim, reply.statusCode, sealed)
+    } else if (!claim.deferred) {
       // refused or failed: keep nothing, so the next try with this key runs afresh
       await release(ctx, claim)
     }
@@ -130,10 +170,17 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     const claim = request.idempotency
     if (claim && !claim.settled) {
       claim.settled = true
-      await release(ctx, claim)
+      // a deferred claim laid nothing that could be left behind
+      if (!claim.deferred) await release(ctx, claim)
     }
   })
 }
+
+// how a deferred claim is settled the ordinary way, once its record turned out to be there already
+const claimAfresh = new WeakMap<IdempotencyClaim, () => Promise<'claimed' | 'replayed'>>()
+
+// thrown inside the transaction to undo it: the key's record was laid by another request first
+const answeredElsewhere = new Error('the idempotency record was laid first by another request')
 
 /**
  * Runs a changing command in one transaction and answers it. When the request carries an
@@ -149,15 +196,32 @@ export async function answerInTransaction<T>(
   work: (tx: TxContext) => Promise<T>,
 ): Promise<FastifyReply> {
   const claim = request.idempotency
-  const text = await inTransaction(ctx, async (tx) => {
-    const text = reply.serialize(ok(await work(tx))) as string
-    if (claim && !claim.settled) {
-      const kept = await keepAnswer(tx.db, claim, reply.statusCode, seal(claim.sealKey, text))
-      // our claim went stale and a retry took it over: its run counts, ours is undone
-      if (Number(kept.numAffectedRows) !== 1) throw new AppError('IN_PROGRESS')
-    }
-    return text
-  })
+  let text: string
+  try {
+    text = await inTransaction(ctx, async (tx) => {
+      const text = reply.serialize(ok(await work(tx))) as string
+      if (claim && !claim.settled) {
+        const sealed = seal(claim.sealKey, text)
+        if (claim.deferred) {
+          const laid = await layAnswer(tx.db, claim, reply.statusCode, sealed)
+          if (Number(laid.numAffectedRows ?? 0) !== 1) throw answeredElsewhere
+        } else {
+          const kept = await keepAnswer(tx.db, claim, reply.statusCode, sealed)
+          // our claim went stale and a retry took it over: its run counts, ours is undone
+          if (Number(kept.numAffectedRows) !== 1) throw new AppError('IN_PROGRESS')
+        }
+      }
+      return text
+    })
+  } catch (err) {
+    const again = err === answeredElsewhere && claim ? claimAfresh.get(claim) : undefined
+    if (!again) throw err
+    // ours is undone; answer as any keyed request whose key is taken: replay, wait, or take it over
+    claim!.settled = true
+    request.idempotency = null
+    if ((await again()) === 'replayed') return reply
+    return answerInTransaction(ctx, request, reply, work)
+  }
   if (claim) claim.settled = true
   return reply.type('application/json; charset=utf-8').send(text)
 }
@@ -326,6 +390,55 @@ const answerKept = preparedStatement(
 )
 const keepAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) =>
   answerKept(db, claim.scope, claim.method, claim.path, claim.keyHash, claim.createdAt, status, response)
+
+/** Lays a deferred claim's record, done with its sealed answer; lays nothing if the key has one already. */
+const answerLaid = preparedStatement(
+  (
+    db,
+    scope: string,
+    method: string,
+    path: string,
+    keyHash: string,
+    requestHash: string,
+    status: number,
+    response: string,
+    createdAt: string,
+    expiresAt: string,
+    holder: string,
+  ) =>
+    db
+      .insertInto('idempotency_record')
+      .values({
+        scope,
+        method,
+        path,
+        key_hash: keyHash,
+        request_hash: requestHash,
+        state: 'done',
+        status_code: status,
+        response,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        holder,
+      })
+      .onConflict((oc) => oc.columns(['scope', 'method', 'path', 'key_hash']).doNothing()),
+)
+const layAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) => {
+  const d = claim.deferred!
+  return answerLaid(
+    db,
+    claim.scope,
+    claim.method,
+    claim.path,
+    claim.keyHash,
+    d.requestHash,
+    status,
+    response,
+    claim.createdAt,
+    d.expiresAt,
+    d.holder,
+  )
+}
 
 const claimReleased = preparedStatement(
   (db, scope: string, method: string, path: string, keyHash: string, createdAt: string) =>

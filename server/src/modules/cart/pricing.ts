@@ -65,44 +65,58 @@ export interface PricedSelection {
  * The member's checked lines with their product, shop stock and the day's offer, in one read
  * (built once: the settlement runs it on every visit of the cart and the confirmation).
  */
-export const readCheckedLines = preparedQuery(
+const checkedLines = (db: Kysely<Database>, memberId: number, shopDay: string) =>
+  db
+    .selectFrom('cart_line as l')
+    .leftJoin('product as p', 'p.id', 'l.product_id')
+    .leftJoin('store_stock as s', (j) =>
+      j.onRef('s.store_id', '=', 'l.store_id').onRef('s.product_id', '=', 'l.product_id'),
+    )
+    .leftJoin('clearance_plan as c', (j) =>
+      j
+        .onRef('c.store_id', '=', 'l.store_id')
+        .onRef('c.product_id', '=', 'l.product_id')
+        .on('c.plan_date', '=', shopDay),
+    )
+    .select([
+      'l.id',
+      'l.product_id',
+      'l.store_id',
+      'l.store_name',
+      'l.unit_price',
+      'l.qty',
+      'p.name',
+      'p.spec',
+      'p.price',
+      'p.on_sale as product_on_sale',
+      's.available_qty',
+      's.on_sale as shop_on_sale',
+      's.store_price',
+      'c.id as plan_id',
+      'c.special_price',
+      'c.stock_qty',
+      'c.sold_qty',
+      'c.remaining_qty',
+    ])
+    .where('l.member_id', '=', memberId)
+    .where('l.checked', '=', 1)
+    .orderBy('l.id')
+const LINES_JSON = { sqliteJson: true, pgJson: { orderBy: ['id'] }, pgNamed: true } as const
+
+export const readCheckedLines = preparedQuery(checkedLines, LINES_JSON)
+
+/** The same lines, each with its shop while the shop is open (nulls once closed), for placing an order. */
+export const readCheckedLinesAndShop = preparedQuery(
   (db, memberId: number, shopDay: string) =>
-    db
-      .selectFrom('cart_line as l')
-      .leftJoin('product as p', 'p.id', 'l.product_id')
-      .leftJoin('store_stock as s', (j) =>
-        j.onRef('s.store_id', '=', 'l.store_id').onRef('s.product_id', '=', 'l.product_id'),
-      )
-      .leftJoin('clearance_plan as c', (j) =>
-        j
-          .onRef('c.store_id', '=', 'l.store_id')
-          .onRef('c.product_id', '=', 'l.product_id')
-          .on('c.plan_date', '=', shopDay),
-      )
+    checkedLines(db, memberId, shopDay)
+      .leftJoin('store as st', (j) => j.onRef('st.id', '=', 'l.store_id').on('st.active', '=', 1))
       .select([
-        'l.id',
-        'l.product_id',
-        'l.store_id',
-        'l.store_name',
-        'l.unit_price',
-        'l.qty',
-        'p.name',
-        'p.spec',
-        'p.price',
-        'p.on_sale as product_on_sale',
-        's.available_qty',
-        's.on_sale as shop_on_sale',
-        's.store_price',
-        'c.id as plan_id',
-        'c.special_price',
-        'c.stock_qty',
-        'c.sold_qty',
-        'c.remaining_qty',
-      ])
-      .where('l.member_id', '=', memberId)
-      .where('l.checked', '=', 1)
-      .orderBy('l.id'),
-  { sqliteJson: true, pgNamed: true },
+        'st.id as shop_id',
+        'st.latitude as shop_latitude',
+        'st.longitude as shop_longitude',
+        'st.delivery_radius_km as shop_radius_km',
+      ]),
+  LINES_JSON,
 )
 
 export type CheckedLine = Awaited<ReturnType<typeof readCheckedLines>>[number]

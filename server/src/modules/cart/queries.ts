@@ -27,7 +27,7 @@ const cartRows = preparedQuery(
       ])
       .where('l.member_id', '=', memberId)
       .orderBy('l.id'),
-  { sqliteJson: true, pgNamed: true },
+  { sqliteJson: true, pgJson: { orderBy: ['id'] }, pgNamed: true },
 )
 
 export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {

@@ -11,7 +11,12 @@ import type {
 } from '@tolvane/contract'
 import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../../context'
-import { catalogueSnapshot, type CatalogueSnapshot } from '../../db/catalogue-cache'
+import {
+  CATALOGUE_VERSION_COLUMN,
+  catalogueSnapshot,
+  withCatalogueVersion,
+  type CatalogueSnapshot,
+} from '../../db/catalogue-cache'
 import type { Db } from '../../db/index'
 import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
@@ -139,44 +144,45 @@ export async function storeStock(
   query: { storeId: number; productId?: number; categoryId?: number; page?: number; size?: number },
 ): Promise<Page<StoreStock>> {
   const p = paging(query)
-  const snap = await catalogueSnapshot(ctx.db)
-  await requireStore(ctx, query.storeId, snap)
-  // which products the page holds and how many the shop carries change only with the catalogue
-  const key = `stock-page:${query.storeId}:${query.categoryId}:${query.productId}:${p.page}:${p.size}`
-  const listed = await snap.get(key, async () => {
-    const q = await catalogueQuery(ctx, snap, { categoryId: query.categoryId, productId: query.productId })
-    if (!q) return null
-    // page N holds the stock of the products on page N of the product list, so the two line up
-    const [pageIds, count] = await Promise.all([
-      q
-        .select('product.id')
-        .orderBy('product.sort')
-        .orderBy('product.id')
-        .limit(p.size)
-        .offset(p.offset)
-        .execute(),
-      q
-        .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
-        .where('store_stock.store_id', '=', query.storeId)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow(),
-    ])
-    return { ids: pageIds.map((r) => r.id), count: count.n }
+  return withCatalogueVersion(ctx.db, async (snap) => {
+    await requireStore(ctx, query.storeId, snap)
+    // which products the page holds and how many the shop carries change only with the catalogue
+    const key = `stock-page:${query.storeId}:${query.categoryId}:${query.productId}:${p.page}:${p.size}`
+    const listed = await snap.get(key, async () => {
+      const q = await catalogueQuery(ctx, snap, { categoryId: query.categoryId, productId: query.productId })
+      if (!q) return null
+      // page N holds the stock of the products on page N of the product list, so the two line up
+      const [pageIds, count] = await Promise.all([
+        q
+          .select('product.id')
+          .orderBy('product.sort')
+          .orderBy('product.id')
+          .limit(p.size)
+          .offset(p.offset)
+          .execute(),
+        q
+          .innerJoin('store_stock', 'store_stock.product_id', 'product.id')
+          .where('store_stock.store_id', '=', query.storeId)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ])
+      return { ids: pageIds.map((r) => r.id), count: count.n }
+    })
+    if (!listed) return { value: pageOf(p, [], 0), version: null }
+    const { ids } = listed
+    // the quantities themselves move with every order: always read, with the catalogue's version
+    const rows = ids.length
+      ? await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, idList(ctx.dialect, ids))
+      : []
+    const byId = new Map(rows.map((r) => [r.product_id, r]))
+    const records: StoreStock[] = []
+    for (const id of ids) {
+      const r = byId.get(id)
+      if (!r) continue
+      records.push(stockRecord(r))
+    }
+    return { value: pageOf(p, records, listed.count), version: rows[0]?.catalogue_version ?? null }
   })
-  if (!listed) return pageOf(p, [], 0)
-  const { ids } = listed
-  // the quantities themselves move with every order: always read
-  const rows = ids.length
-    ? await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, idList(ctx.dialect, ids))
-    : []
-  const byId = new Map(rows.map((r) => [r.product_id, r]))
-  const records: StoreStock[] = []
-  for (const id of ids) {
-    const r = byId.get(id)
-    if (!r) continue
-    records.push(stockRecord(r))
-  }
-  return pageOf(p, records, listed.count)
 }
 
 // one statement for any number of ids: a JSON list on SQLite, an array on PostgreSQL
@@ -187,13 +193,15 @@ const stockRows = (dialect: Db['dialect']) =>
       db
         .selectFrom('store_stock')
         .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
+        .select(CATALOGUE_VERSION_COLUMN.as('catalogue_version'))
         .where('store_id', '=', storeId)
         .where(
           dialect === 'pg'
             ? sql<boolean>`product_id = ANY(${ids}::int[])`
             : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
         ),
-    { sqliteJson: true, pgNamed: true },
+    // the caller puts the rows in its own order
+    { sqliteJson: true, pgJson: true, pgNamed: true },
   )
 const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
 
@@ -202,10 +210,14 @@ export async function todaysClearances(
   query: { storeId: number; page?: number; size?: number },
 ): Promise<Page<ClearancePlan>> {
   const p = paging(query)
-  await requireStore(ctx, query.storeId, await catalogueSnapshot(ctx.db))
   const date = shopDate(ctx.config, ctx.clock.now())
-  await ctx.openClearanceDay?.(ctx, query.storeId, date)
-  const rows = await CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset)
+  // the shop's check is the catalogue's; the offers are read fresh, with the catalogue's version
+  const rows = await withCatalogueVersion(ctx.db, async (snap) => {
+    await requireStore(ctx, query.storeId, snap)
+    await ctx.openClearanceDay?.(ctx, query.storeId, date)
+    const rows = await CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset)
+    return { value: rows, version: rows[0]?.catalogue_version ?? null }
+  })
   // a short page ends the list and so tells the total: a shop's offers of a day fit on the first page
   const ended = rows.length < p.size && (rows.length > 0 || p.offset === 0)
   const total = ended
@@ -229,12 +241,14 @@ const CLEARANCES = {
           'stock_qty',
           'sold_qty',
           'remaining_qty',
+          'sort',
         ])
+        .select(CATALOGUE_VERSION_COLUMN.as('catalogue_version'))
         .orderBy('sort')
         .orderBy('id')
         .limit(limit)
         .offset(skip),
-    { sqliteJson: true, pgNamed: true },
+    { sqliteJson: true, pgJson: { orderBy: ['sort', 'id'] }, pgNamed: true },
   ),
   count: preparedQuery(
     (db, storeId: number, date: string) =>

@@ -21,6 +21,7 @@ export const orderRoutes =
   async (app) => {
     app.route({
       ...endpoint('POST /orders'),
+      config: { answersInTransaction: true },
       handler: async (req, reply) => {
         const memberId = member(req).memberId
         const raw = req.headers['idempotency-key']

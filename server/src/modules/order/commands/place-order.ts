@@ -8,9 +8,9 @@ import { rangeOf } from '../../address/range'
 import { takeSlot } from '../../slot/capacity'
 import { isDateText, shopNow } from '../../slot/rules'
 import { newNumber } from '../numbers'
-import { priceCheckedLines } from '../../cart/pricing'
+import { priceLines, readCheckedLinesAndShop } from '../../cart/pricing'
 import { takeStock } from '../stock'
-import { activeShop, holdMember, writeOrder } from '../place-statements'
+import { holdMember, writeOrder } from '../place-statements'
 import { OrderStatus } from '../transitions'
 
 /**
@@ -37,7 +37,8 @@ export async function placeOrder(
   const zone = tx.config.shopTimeZone
   const shopAt = shopNow(at, zone)
   const pickup = body.selfPickup
-  const priced = await priceCheckedLines(db, memberId, shopAt.date, pickup)
+  const rows = await readCheckedLinesAndShop(db, memberId, shopAt.date)
+  const priced = priceLines(rows, pickup)
   if (priced.lines.length === 0) fail('CART_EMPTY')
   if (!priced.ok) {
     const first = priced.prompts[0]!
@@ -57,7 +58,13 @@ export async function placeOrder(
 
   // the order's shop is its first line's, as the confirmation reads it
   const storeId = priced.lines[0]!.storeId
-  const shop = (await activeShop(db, storeId))[0] ?? fail('NOT_FOUND', '门店不存在')
+  const first = rows[0]!
+  if (first.shop_id === null) fail('NOT_FOUND', '门店不存在')
+  const shop = {
+    latitude: first.shop_latitude,
+    longitude: first.shop_longitude,
+    delivery_radius_km: first.shop_radius_km,
+  }
   let address = null
   let deliverDate: string | null = null
   let slotCode: string | null = null
@@ -132,10 +139,12 @@ export async function placeOrder(
     },
     priced.lines.map((l) => l.cartLineId),
   )
-  // The shared rows last, in the lock order beside the transition table (the new order's rows come
-  // before stock, stock before the slot): other orders wait on a shop's stock row from our take to
-  // our commit, so nothing else runs in between.
-  await takeStock(db, priced.lines)
-  if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
+  // The shared rows last, in the lock order beside the transition table (the new order's rows and its
+  // kept answer come before stock, stock before the slot): other orders wait on a shop's stock row
+  // from our take to our commit, so the takes run at the very end, after the answer is laid.
+  tx.atEnd(async () => {
+    await takeStock(db, priced.lines)
+    if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
+  })
   return { orderNo }
 }
