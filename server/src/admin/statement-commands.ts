@@ -5,7 +5,7 @@ import { addRepayment } from '../modules/statement/commands/add-repayment'
 import { billEnterprises } from '../modules/statement/commands/bill-period'
 import { issueInvoice } from '../modules/statement/commands/issue-invoice'
 import { PERIOD_PATTERN, periodOf } from '../modules/statement/periods'
-import { enterpriseOf } from '../modules/wholesale/queries'
+import { enterpriseOfPhone } from '../modules/wholesale/queries'
 
 // An account manager's moves on monthly statements: running a month's billing, registering repayments,
 // recording issued invoices.
@@ -51,15 +51,9 @@ function id(flags: Flags, name: string, required: boolean): number | undefined {
 }
 
 async function enterpriseByPhone(ctx: Ctx, phone: string) {
-  const m = await ctx.db
-    .selectFrom('member')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('cancelled_at', 'is', null)
-    .executeTakeFirst()
-  if (!m) throw new StatementUsageError('no member has that phone number')
-  const e = await enterpriseOf(ctx, m.id)
-  if (!e) throw new StatementUsageError(`member ${phone} belongs to no enterprise`)
+  const e = await enterpriseOfPhone(ctx, phone)
+  if (e === 'no member') throw new StatementUsageError('no member has that phone number')
+  if (e === 'no enterprise') throw new StatementUsageError(`member ${phone} belongs to no enterprise`)
   return e
 }
 

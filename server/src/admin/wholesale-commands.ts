@@ -6,7 +6,7 @@ import { CERT_STATUS_NAMES, CertStatus } from '../modules/wholesale/certificatio
 import { reviewCertification, setEnterpriseFrozen } from '../modules/wholesale/commands/review'
 import { setCredit } from '../modules/wholesale/commands/set-credit'
 import { setTierPrice } from '../modules/wholesale/commands/set-tier-price'
-import { enterpriseOf } from '../modules/wholesale/queries'
+import { enterpriseOfPhone } from '../modules/wholesale/queries'
 
 // An account manager's moves on wholesale customers: reviewing applications, freezing, tier prices, credit.
 
@@ -76,15 +76,9 @@ function steps(text: string | undefined): { minQty: number; unitPrice: number }[
 
 async function enterpriseByPhone(ctx: Ctx, flags: Flags) {
   const phone = value(flags, 'phone', true)!
-  const m = await ctx.db
-    .selectFrom('member')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('cancelled_at', 'is', null)
-    .executeTakeFirst()
-  if (!m) throw new WholesaleUsageError('no member has that phone number')
-  const e = await enterpriseOf(ctx, m.id)
-  if (!e) throw new WholesaleUsageError(`member ${phone} belongs to no enterprise`)
+  const e = await enterpriseOfPhone(ctx, phone)
+  if (e === 'no member') throw new WholesaleUsageError('no member has that phone number')
+  if (e === 'no enterprise') throw new WholesaleUsageError(`member ${phone} belongs to no enterprise`)
   return e
 }
 

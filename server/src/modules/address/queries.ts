@@ -25,3 +25,16 @@ export async function ownAddress(ctx: Ctx, memberId: number, id: number): Promis
     .executeTakeFirst()
   return row ?? fail('NOT_FOUND', '收货地址不存在或已删除')
 }
+
+/** An address as an order keeps it: the receiver and the place, as they were when ordering. */
+export const addressSnapshot = (a: AddressRow | null | undefined): string =>
+  a
+    ? JSON.stringify({
+        receiver: a.receiver,
+        phone: a.phone,
+        province: a.province,
+        city: a.city,
+        district: a.district,
+        detail: a.detail,
+      })
+    : ''

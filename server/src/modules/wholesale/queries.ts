@@ -26,6 +26,18 @@ export async function enterpriseOf(ctx: Pick<AppContext, 'db'>, memberId: number
     .executeTakeFirst()
 }
 
+/** The enterprise the live member of a phone number acts for, or which of the two is missing. */
+export async function enterpriseOfPhone(ctx: Pick<AppContext, 'db'>, phone: string) {
+  const m = await ctx.db
+    .selectFrom('member')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst()
+  if (!m) return 'no member' as const
+  return (await enterpriseOf(ctx, m.id)) ?? ('no enterprise' as const)
+}
+
 /** An address of this service's storage, absolute: on the public origin when set, else the request's. */
 export function absoluteUrl(ctx: Ctx, key: string, origin: string): string {
   const url = ctx.storage.publicUrl(key)

@@ -3,7 +3,7 @@ import type { TxContext } from '../../../context'
 import { fail } from '../../../http/errors'
 import { fenOf, yuan } from '../../../lib/money'
 import { addSeconds, iso } from '../../../lib/time'
-import { ownAddress } from '../../address/queries'
+import { addressSnapshot, ownAddress } from '../../address/queries'
 import { rangeOf } from '../../address/range'
 import { takeSlot } from '../../slot/capacity'
 import { isDateText, shopNow } from '../../slot/rules'
@@ -98,16 +98,7 @@ export async function placeOrder(
       deliver_date: deliverDate,
       slot_code: slotCode,
       address_id: address?.id ?? null,
-      address_snapshot: address
-        ? JSON.stringify({
-            receiver: address.receiver,
-            phone: address.phone,
-            province: address.province,
-            city: address.city,
-            district: address.district,
-            detail: address.detail,
-          })
-        : '',
+      address_snapshot: addressSnapshot(address),
       receiver_phone: address?.phone ?? null,
       item_amount: priced.goods,
       delivery_fee: priced.deliveryFee,

@@ -3,7 +3,7 @@ import type { TxContext } from '../../../context'
 import { fail } from '../../../http/errors'
 import { shopDate } from '../../../lib/shop-day'
 import { addSeconds, iso } from '../../../lib/time'
-import { ownAddress } from '../../address/queries'
+import { addressSnapshot, ownAddress } from '../../address/queries'
 import { newNumber } from '../../order/numbers'
 import { holdMember } from '../../order/place-statements'
 import { DeliveryType, OrderStatus } from '../../order/transitions'
@@ -74,16 +74,7 @@ export async function placeWholesaleOrder(
       deliver_date: body.deliverDate,
       slot_code: null,
       address_id: address?.id ?? null,
-      address_snapshot: address
-        ? JSON.stringify({
-            receiver: address.receiver,
-            phone: address.phone,
-            province: address.province,
-            city: address.city,
-            district: address.district,
-            detail: address.detail,
-          })
-        : '',
+      address_snapshot: addressSnapshot(address),
       receiver_phone: address?.phone ?? null,
       item_amount: total,
       // wholesale delivery is free
