@@ -533,6 +533,26 @@ describe('back office', () => {
     await expect(admin(...argv)).rejects.toThrow(words)
   })
 
+  it('finds no enterprise for the phone of an account being cancelled, nor for one without an enterprise', async () => {
+    const m = await certified()
+    const loner = await login(t.app)
+    // as a cancellation that has begun leaves the row: the number is still on it
+    await t.db.db
+      .updateTable('member')
+      .set({ cancelled_at: iso(t.clock.now()) })
+      .where('phone', '=', m.phone)
+      .execute()
+    for (const [phone, words] of [
+      [m.phone, 'no member has that phone number'],
+      [loner.phone, 'belongs to no enterprise'],
+    ] as const)
+      for (const argv of [
+        ['credit-set', '--phone', phone, '--limit', '100'],
+        ['repayment-add', '--phone', phone, '--amount', '1.00'],
+      ])
+        await expect(admin(...argv)).rejects.toThrow(words)
+  })
+
   it('lists the wholesale commands in help', async () => {
     const help = await admin('help')
     for (const c of [
