@@ -62,3 +62,7 @@ export const TONE_COLOURS: Readonly<Record<StatusTone, string>> = {
   done: '#07834a',
   closed: '#6e7075',
 }
+
+/** How an order reaches the member: delivered (1) or picked up at the shop (2). */
+export const DELIVERY = 1
+export const PICKUP = 2

@@ -1,7 +1,7 @@
 // Wholesale orders as the list, the detail and the payment screen read them. They share the retail
 // status codes, labels and tones; the arrival window has a full and a short label.
 import { listOf, numberOr, numeric, recordOf, text, type Loose } from '../core/coerce'
-import { orderStatusLabel } from '../order/status'
+import { orderStatusLabel, PICKUP } from '../order/status'
 import { ARRIVAL_WINDOWS } from './index'
 
 export interface WholesaleOrderSummary {
@@ -44,7 +44,7 @@ export interface WholesaleOrder {
   paidAt: string
 }
 
-export const PICKUP = 2
+export { PICKUP }
 
 /** A list record; one without an order number cannot be opened and is left out. */
 export function readWholesaleSummary(r: Loose): WholesaleOrderSummary | null {

@@ -13,11 +13,11 @@ import { afterSale, type AfterSaleRecord } from '../../order/aftersale'
 import { consumeConfirmResult, type ConfirmHandBack } from '../../order/confirm-result'
 import { readOrder, type Order } from '../../order/pay'
 import { refunds } from '../../order/refund'
-import { ORDER_STATUS } from '../../order/status'
+import { ORDER_STATUS, PICKUP } from '../../order/status'
 import { readTimeline, type TimelineNode } from '../../order/timeline'
 import { offersWxConfirm, TEXT_WX_CONFIRM_UNAVAILABLE, tradeFunds, type TradeInfo } from '../../order/trade'
 
-export const PICKUP = 2
+export { PICKUP }
 export const TEXT_RECEIVED = '确认收货成功'
 export const TEXT_CANCELLED = '订单已取消'
 const CART_AFTER_REORDER_MS = 800

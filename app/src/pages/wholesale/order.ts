@@ -7,7 +7,8 @@ import { recordOf, text } from '../../core/coerce'
 import { busyAction } from '../../core/flow'
 import { to } from '../../core/routes'
 import type { AppServices } from '../../core/services'
-import { loadAddresses, type MemberAddress } from '../../order/address'
+import { fullAddressText, loadAddresses, preferredAddress, type MemberAddress } from '../../order/address'
+import { DELIVERY, PICKUP } from '../../order/status'
 import { FALLBACK_STORES } from '../../store/current-store'
 import {
   ARRIVAL_WINDOWS,
@@ -46,7 +47,7 @@ export function localDate(ms: number, days = 0): string {
 
 /** "{receiver} {phone} · {province}{city}{district}{detail}" */
 export function addressLine(a: MemberAddress): string {
-  return `${a.receiver} ${a.phone} · ${a.province}${a.city}${a.district}${a.detail}`
+  return `${a.receiver} ${a.phone} · ${fullAddressText(a)}`
 }
 
 /** Why credit cannot be chosen now; '' when it can. */
@@ -104,7 +105,9 @@ export function wholesaleOrderScreen(app: AppServices) {
   const refusal = computed(() => creditRefusal(state.creditLoading, state.credit))
   const canSubmit = computed(
     () =>
-      !state.placed && orderLines.value.length > 0 && (state.deliveryType === 2 || addressId.value !== null),
+      !state.placed &&
+      orderLines.value.length > 0 &&
+      (state.deliveryType === PICKUP || addressId.value !== null),
   )
   /** The form shows while there are lines or the trial is still on its way; else the empty card. */
   const showForm = computed(() => state.lines.length > 0 || state.trialLoading)
@@ -129,10 +132,8 @@ export function wholesaleOrderScreen(app: AppServices) {
     } catch {
       state.addresses = []
     }
-    state.addressIndex = Math.max(
-      0,
-      state.addresses.findIndex((a) => a.defaultAddress),
-    )
+    const preferred = preferredAddress(state.addresses)
+    state.addressIndex = preferred ? state.addresses.indexOf(preferred) : 0
   }
 
   async function loadCreditAccount(): Promise<void> {
@@ -151,7 +152,7 @@ export function wholesaleOrderScreen(app: AppServices) {
     return {
       storeId: shop.value.id,
       deliveryType: state.deliveryType,
-      ...(state.deliveryType === 1 && addressId.value !== null ? { addressId: addressId.value } : {}),
+      ...(state.deliveryType === DELIVERY && addressId.value !== null ? { addressId: addressId.value } : {}),
       deliverDate: state.deliverDate,
       arrivalWindow: arrivalWindow.value.code,
       paymentMethod: state.paymentMethod,
