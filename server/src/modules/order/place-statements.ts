@@ -39,14 +39,6 @@ export const holdMember = (
   requestKey: string | null,
 ) => (tx.dialect === 'pg' ? memberHeld : memberPlain)(tx.db, memberId, requestKey)
 
-export const activeShop = preparedQuery((db, storeId: number) =>
-  db
-    .selectFrom('store')
-    .select(['id', 'latitude', 'longitude', 'delivery_radius_km'])
-    .where('id', '=', storeId)
-    .where('active', '=', 1),
-)
-
 const ORDER_COLUMNS = [
   'order_no',
   'member_id',
