@@ -130,6 +130,8 @@ describe('a refund of a paid order', () => {
     // asked again under its number rather than given up: the provider now has it
     expect((await refundRows(lost.orderNo))[0]).toMatchObject({ status: RefundStatus.PROCESSING })
     expect((await refundRows(lost.orderNo))[0]!.refund_id).toMatch(/^5030/)
+    // the look counts: one still processing waits another quiet spell, behind the others
+    expect(await settleQuietRefunds(ctx)).toBe(0)
   })
 
   it('never adds up to more than was paid, and needs a payment', async () => {

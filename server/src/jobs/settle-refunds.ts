@@ -25,6 +25,13 @@ export async function settleQuietRefunds(ctx: AppContext, log?: FastifyBaseLogge
     .limit(limit)
     .execute()
   for (const r of due) {
+    // counted as a look: one the provider still has processing waits its turn behind the others
+    await ctx.db
+      .updateTable('pay_refund')
+      .set({ updated_at: iso(ctx.clock.now()) })
+      .where('refund_no', '=', r.refund_no)
+      .where('status', '=', RefundStatus.PROCESSING)
+      .execute()
     if (r.refund_id === '') await askProvider(ctx, r.refund_no, log)
     else
       await syncRefund(ctx, r.refund_no, log).catch((err: unknown) =>
