@@ -334,6 +334,18 @@ describe('placing a wholesale order', () => {
       expect([c.used, c.ledgerUsed, c.rows.length]).toEqual([76_000, 76_000, 2])
     },
   )
+
+  it.runIf(driver === 'pg')(
+    'answers one screen’s key sent four times at once with one order, charged once',
+    async () => {
+      const m = await enterprise({ limit: 1_000_000 })
+      const answers = await Promise.all([1, 2, 3, 4].map(() => placeW(m.token, order(), 'one-screen')))
+      const orderNos = answers.map(orderNoOf)
+      expect(new Set(orderNos).size).toBe(1)
+      const c = await credit(m.enterpriseId)
+      expect([c.used, c.ledgerUsed, c.rows.length]).toEqual([38_000, 38_000, 1])
+    },
+  )
 })
 
 describe('the enterprise reads its wholesale orders', () => {
