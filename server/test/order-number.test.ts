@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DEMO_WHOLESALE_PHONES } from '../src/db/demo/wholesale'
-import { isOrderNoClash } from '../src/modules/order/order-no'
+import { placeWithFreshOrderNo } from '../src/modules/order/order-no'
 import { call, login, makeApp } from './helpers'
 import { addLine, place, setStock, SHOP, shopper } from './order-fixture'
 
@@ -25,7 +25,7 @@ describe('order numbers', () => {
     expect(orderNos).toEqual(['20260301080509000000001', '20260301080509000000002'])
   })
 
-  it('draw again for a wholesale order too, and only a clash of the number is drawn again', async () => {
+  it('draw again for a wholesale order too; a clash of the number or of the request key runs the placing again', async () => {
     drawn.push('W20260301080509000000001', 'W20260301080509000000001', 'W20260301080509000000002')
     const demo = await login(t.app, DEMO_WHOLESALE_PHONES.certified)
     const body = {
@@ -68,10 +68,27 @@ describe('order numbers', () => {
     const sameKey = await refusal({ ...row, order_no: 'W20260301080509999999999' })
     expect(sameNumber).not.toBeNull()
     expect(sameKey).not.toBeNull()
+    // a placing run again after each: the number drawn anew, or the order a repeat placed found
+    const runs = async (failures: unknown[]) => {
+      let n = 0
+      const outcome = await placeWithFreshOrderNo(async () => {
+        n++
+        if (failures.length) throw failures.shift()
+        return 'placed'
+      }).catch((err: unknown) => err)
+      return [outcome === 'placed' ? 'placed' : outcome === sameNumber ? 'number clash' : 'other', n]
+    }
+    const other = new Error('order_no')
     expect([
-      isOrderNoClash(sameNumber),
-      isOrderNoClash(sameKey),
-      isOrderNoClash(new Error('order_no')),
-    ]).toEqual([true, false, false])
+      await runs([sameNumber]),
+      await runs([sameKey, sameNumber]),
+      await runs([sameNumber, sameNumber, sameNumber]),
+      await runs([other]),
+    ]).toEqual([
+      ['placed', 2],
+      ['placed', 3],
+      ['number clash', 3],
+      ['other', 1],
+    ])
   })
 })
