@@ -282,6 +282,19 @@ describe('the monthly statement sweep', () => {
     expect((await statementsOf(c)).map((s) => [s.period, s.total_amount])).toEqual([['2026-02', 2_000]])
   })
 
+  it('lays nothing before the statement day, not even a statement taken back', async () => {
+    const fresh = await makeApp()
+    fresh.clock.t = Date.parse(local('2026-03-04T23:00:00'))
+    const c = await customer(fresh, 5)
+    await creditOrder(c, 2_000, local('2026-02-11T09:00:00'), fresh)
+    for (let hour = 0; hour < 3; hour++) expect(await billDueStatements(fresh.app.ctx)).toEqual([])
+    expect(await statementsOf(c, fresh)).toEqual([])
+    fresh.clock.t = Date.parse(local('2026-03-05T00:00:00'))
+    // the first statement this database ever laid: no id was drawn for one deleted again
+    expect(await billDueStatements(fresh.app.ctx)).toEqual([1])
+    expect((await statementsOf(c, fresh)).map((s) => [s.id, s.period])).toEqual([[1, '2026-02']])
+  })
+
   it('refuses a month not begun yet, or not a month', async () => {
     t.clock.t = MARCH_1
     for (const month of ['2026-04', '2026-13', '202603', 'x'])
