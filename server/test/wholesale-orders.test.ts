@@ -618,6 +618,25 @@ describe('the back office and the account', () => {
   })
 })
 
+describe('frequent purchases', () => {
+  it.each([
+    [10, 1],
+    [15, 0],
+    [20, 1],
+    [40, 1],
+    [50, 1],
+    [51, 1],
+    [70, 0],
+  ])('count an order in %i as bought %i time(s)', async (status, times) => {
+    const m = await enterprise()
+    const orderNo = orderNoOf(await placeW(m.token, order()))
+    await db.updateTable('retail_order').set({ status }).where('order_no', '=', orderNo).execute()
+    const list = (await call(t.app, 'GET', '/wholesale/frequent-purchases', { token: m.token })).body
+      .data as { productId: number; orderTimes: number }[]
+    expect(list.map((f) => [f.productId, f.orderTimes])).toEqual(times ? [[1001, times]] : [])
+  })
+})
+
 describe('the demo enterprise', () => {
   it('has a history its frequent purchases are drawn from, laid once', async () => {
     const demo = await login(t.app, DEMO_WHOLESALE_PHONES.certified)
