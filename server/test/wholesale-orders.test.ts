@@ -336,6 +336,32 @@ describe('placing a wholesale order', () => {
   )
 
   it.runIf(driver === 'pg')(
+    'claims the key in the order’s own transaction: nothing of it is kept before the order commits',
+    async () => {
+      const m = await enterprise()
+      const records = () =>
+        db.selectFrom('idempotency_record').select('state').where('scope', '=', `m:${m.id}`).execute()
+      let placing: ReturnType<typeof placeW> | undefined
+      let meanwhile: { state: string }[] | undefined
+      // the member's row held elsewhere: the placing waits in its transaction, on that row
+      await db.transaction().execute(async (trx) => {
+        await sql`select id from member where id = ${m.id} for update`.execute(trx)
+        placing = placeW(m.token, order(), 'held-key')
+        for (let i = 0; ; i++) {
+          const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+            where wait_event_type = 'Lock' and query like '%from "member"%'`.execute(db)
+          if (waiting.rows[0]!.n > 0) break
+          if (i > 200) throw new Error('the placing never waited on the member')
+          await new Promise((r) => setTimeout(r, 10))
+        }
+        meanwhile = await records()
+      })
+      orderNoOf(await placing!)
+      expect([meanwhile, await records()]).toEqual([[], [{ state: 'done' }]])
+    },
+  )
+
+  it.runIf(driver === 'pg')(
     'answers one screen’s key sent four times at once with one order, charged once',
     async () => {
       const m = await enterprise({ limit: 1_000_000 })
