@@ -32,11 +32,11 @@ export async function addRepayment(
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`bad repayment ${amount}`)
   return inTransaction(ctx, async (tx) => {
     const now = iso(tx.clock.now())
-    // hold the open statements before reading what they owe: a call-off of one of their orders that
-    // held one meanwhile has committed by then, and what it gave back counts
+    // hold the open statements (changing nothing) before reading what they owe: a call-off of one of
+    // their orders that held one meanwhile has committed by then, and what it gave back counts
     await tx.db
       .updateTable('statement')
-      .set({ updated_at: now })
+      .set({ updated_at: sql`updated_at` })
       .where('enterprise_id', '=', enterpriseId)
       .where('status', '<>', StatementStatus.SETTLED)
       .$if(statementId !== undefined, (u) => u.where('id', '=', statementId!))
