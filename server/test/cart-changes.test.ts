@@ -450,6 +450,15 @@ describe('back-office stock and offers', () => {
     ])
   })
 
+  it('clearance-set again keeps the portions already sold, and refuses a total below them', async () => {
+    const offer = (...more: string[]) =>
+      admin('clearance-set', '--store', '991004', '--product', '1006', '--special-price', '5.00', ...more)
+    expect(await offer('--qty', '5', '--sold', '2')).toContain('3 of 5 left')
+    expect(await offer('--qty', '6')).toContain('4 of 6 left')
+    await expect(offer('--qty', '1')).rejects.toThrow('already sold')
+    expect(await offer('--qty', '2')).toContain('0 of 2 left')
+  })
+
   it.each([
     [['stock-set', '--store', '991001', '--product', '1001'], 'at least one'],
     [['stock-set', '--store', '991001', '--product', '1001', '--qty=-1'], 'whole number'],

@@ -79,6 +79,11 @@ describe('order back office', () => {
 
   it('advances only along the table: ship, then deliver', async () => {
     const a = await paid(1006)
+    await db.db
+      .updateTable('retail_order')
+      .set({ delivery_type: 1 })
+      .where('order_no', '=', a.orderNo)
+      .execute()
     await expect(admin('order-advance', a.orderNo, '--to', '50')).rejects.toThrow(/state 20/)
     expect(await admin('order-advance', a.orderNo, '--to', '40')).toBe(`order ${a.orderNo} moved to 40`)
     expect(await admin('order-advance', a.orderNo, '--to', '50')).toBe(`order ${a.orderNo} moved to 50`)
@@ -87,6 +92,13 @@ describe('order back office', () => {
     await expect(admin('order-advance', unpaid.orderNo, '--to', '40')).rejects.toThrow(UsageError)
     await expect(admin('order-advance', unpaid.orderNo, '--to', '20')).rejects.toThrow(/--to must be 40/)
     expect(await statusOf(unpaid.m.token, unpaid.orderNo)).toBe(10)
+  })
+
+  it('does not deliver a retail pickup: its member confirms receipt at the shop', async () => {
+    const p = await paid(1011)
+    expect(await admin('order-advance', p.orderNo, '--to', '40')).toBe(`order ${p.orderNo} moved to 40`)
+    await expect(admin('order-advance', p.orderNo, '--to', '50')).rejects.toThrow(/pickup order/)
+    expect(await statusOf(p.m.token, p.orderNo)).toBe(40)
   })
 
   it('expires an unpaid order so that the next read closes it and gives its stock back', async () => {

@@ -9,7 +9,7 @@ import { handleAfterSale } from '../modules/aftersale/commands/handle'
 import { recordShipping } from '../modules/pay/commands/trade'
 import { orderLines, timeline } from '../modules/order/queries'
 import { RefundStatus, refundStatus, retryRefund } from '../modules/order/refunding'
-import { ORDER_MOVES, OrderStatus, transition } from '../modules/order/transitions'
+import { DeliveryType, ORDER_MOVES, OrderStatus, transition } from '../modules/order/transitions'
 import { CreditReleaseRefused } from '../modules/wholesale/ledger'
 
 /** The order commands move orders, ask the provider and notify the member: the service's own context. */
@@ -28,10 +28,11 @@ export const ORDER_HELP = `  npm run admin -- order-list [--phone 13800000001] [
   npm run admin -- refund-retry <refundNo>
 
 Order states: 10 unpaid, 15 closed unpaid, 20 preparing, 40 out for delivery / ready for pickup,
-50 delivered, 51 done, 60 after-sale, 70 refunded. order-advance makes the moves 20 → 40 and
-40 → 50 of any order; for a wholesale order also 50 → 51 (the enterprise signed the delivery note) and,
-for one on credit, 20 or 40 → 70 (called off: its charge goes back to the credit line; once billed, only
-while its statement is open and still owes at least the order's amount). order-list
+50 delivered, 51 done, 60 after-sale, 70 refunded. order-advance makes the moves 20 → 40 of any order
+and 40 → 50 of any but a retail pickup (its member confirms receipt from 20 or 40); for a wholesale order
+also 50 → 51 (the enterprise signed the delivery note) and, for one on credit, 20 or 40 → 70 (called off:
+its charge goes back to the credit line; once billed, only while its statement is open and still owes at
+least the order's amount). order-list
 shows both kinds unless --kind is given; a wholesale order's line names its payment (online or credit)
 and arrival window. order-expire moves an unpaid order's placing time back past its window, so the next read
 or closing run closes it (a tester's aid: dev mode only). A delivered order is received automatically ${AUTO_RECEIVE_DAYS} days after delivery.
@@ -198,10 +199,14 @@ export async function runOrderCommand(
     if (!moved) {
       const o = await ctx.db
         .selectFrom('retail_order')
-        .select(['status', 'kind', 'payment_method'])
+        .select(['status', 'kind', 'payment_method', 'delivery_type'])
         .where('order_no', '=', orderNo)
         .executeTakeFirst()
       if (!o) throw new OrderUsageError(`no order ${orderNo}`)
+      if (event === 'deliver' && o.kind === 'retail' && o.delivery_type === DeliveryType.PICKUP)
+        throw new OrderUsageError(
+          `order ${orderNo} is a pickup order: the member confirms its receipt at the shop`,
+        )
       if (event === 'sign-off' && o.kind !== 'wholesale')
         throw new OrderUsageError(`order ${orderNo} is a retail order: the member confirms its receipt`)
       if (event === 'cancel-credit' && (o.kind !== 'wholesale' || o.payment_method !== 'CREDIT'))

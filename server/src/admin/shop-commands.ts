@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { AppContext } from '../context'
 import { loadConfig, type Config } from '../config'
 import { layDemoClearanceDay } from '../db/demo/clearance-days'
@@ -14,7 +15,8 @@ type Flags = Record<string, string | true>
 export class ShopUsageError extends Error {}
 
 export const SHOP_HELP = `  npm run admin -- stock-set --store 991001 --product 1001 [--qty 0] [--price 12.80|none] [--on-sale 0|1]
-  npm run admin -- clearance-set --store 991001 --product 1001 --special-price 9.90 --qty 10 [--sold 0]`
+  npm run admin -- clearance-set --store 991001 --product 1001 --special-price 9.90 --qty 10 [--sold 0]
+      (again for the same offer: the new total, keeping the portions sold unless --sold is given)`
 
 const value = (flags: Flags, name: string): string | undefined => {
   const v = flags[name]
@@ -106,7 +108,9 @@ export async function runShopCommand(ctx: Ctx, command: string, flags: Flags): P
     const { storeId, productId, listPrice } = await shopAndProduct(ctx, flags)
     const special = fen(flags, 'special-price', true)!
     const qty = whole(flags, 'qty', true)!
-    const sold = whole(flags, 'sold', false) ?? 0
+    // without --sold, an offer already up keeps the portions sold so far: only the total changes
+    const soldGiven = whole(flags, 'sold', false)
+    const sold = soldGiven ?? 0
     if (sold > qty) throw new ShopUsageError('--sold cannot be above --qty')
     const settings = ctx.config?.shopTimeZone ? ctx.config : loadConfig()
     const config = { shopTimeZone: settings.shopTimeZone!, mode: settings.mode ?? 'development' } as Config
@@ -134,21 +138,39 @@ export async function runShopCommand(ctx: Ctx, command: string, flags: Flags): P
         sort: 0,
         created_at: now,
       })
-      .onConflict((oc) =>
-        oc.columns(['store_id', 'plan_date', 'product_id']).doUpdateSet({
-          special_price: special,
-          stock_qty: qty,
-          sold_qty: sold,
-          remaining_qty: qty - sold,
-        }),
-      )
+      .onConflict((oc) => {
+        const target = oc.columns(['store_id', 'plan_date', 'product_id'])
+        if (soldGiven !== undefined)
+          return target.doUpdateSet({
+            special_price: special,
+            stock_qty: qty,
+            sold_qty: sold,
+            remaining_qty: qty - sold,
+          })
+        return target
+          .doUpdateSet({
+            special_price: special,
+            stock_qty: qty,
+            remaining_qty: sql<number>`${qty} - clearance_plan.sold_qty`,
+          })
+          .where(sql<boolean>`clearance_plan.sold_qty <= ${qty}`)
+      })
       .execute()
+    const plan = await ctx.db
+      .selectFrom('clearance_plan')
+      .select(['stock_qty', 'sold_qty', 'remaining_qty'])
+      .where('store_id', '=', storeId)
+      .where('plan_date', '=', date)
+      .where('product_id', '=', productId)
+      .executeTakeFirstOrThrow()
+    if (plan.stock_qty !== qty)
+      throw new ShopUsageError(`--qty cannot be below the ${plan.sold_qty} portions already sold`)
     await ctx.db
       .insertInto('clearance_day')
       .values({ store_id: storeId, plan_date: date, created_at: now })
       .onConflict((oc) => oc.columns(['store_id', 'plan_date']).doNothing())
       .execute()
-    return `shop ${storeId} offers product ${productId} on ${date} at ${yuan(special)}: ${qty - sold} of ${qty} left`
+    return `shop ${storeId} offers product ${productId} on ${date} at ${yuan(special)}: ${plan.remaining_qty} of ${qty} left`
   }
 
   return null

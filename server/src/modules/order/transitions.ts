@@ -60,6 +60,8 @@ interface Move {
   title: string
   /** only orders of this delivery type make the move */
   deliveryType?: number
+  /** only retail orders of this delivery type make the move (wholesale orders of any) */
+  retailDeliveryType?: number
   /** only wholesale orders paid this way make the move */
   wholesale?: 'ONLINE' | 'CREDIT' | 'any'
   /** the message the member gets once the move has committed */
@@ -94,10 +96,13 @@ export const ORDER_MOVES: Record<OrderEvent, Move> = {
     title: '订单配送中/待自提',
     notice: { title: '订单配送中/待自提', content: (no) => `订单 ${no} 已备货完成，正在配送或可到店自提。` },
   },
+  // a retail pickup is received at the counter (receive-pickup): delivered would leave the member
+  // no receipt to confirm
   deliver: {
     from: [S.SHIPPING],
     to: S.DELIVERED,
     by: ['back-office'],
+    retailDeliveryType: DeliveryType.DELIVERY,
     node: 'DELIVERED',
     title: '订单已送达/已签收',
     notice: { title: '订单已送达', content: (no) => `订单 ${no} 已送达，请确认收货；如有问题可申请售后。` },
@@ -252,6 +257,10 @@ export async function transition(
     .where('order_no', '=', orderNo)
     .where('status', 'in', move.from)
   if (move.deliveryType !== undefined) q = q.where('delivery_type', '=', move.deliveryType)
+  if (move.retailDeliveryType !== undefined) {
+    const type = move.retailDeliveryType
+    q = q.where((eb) => eb.or([eb('kind', '=', 'wholesale'), eb('delivery_type', '=', type)]))
+  }
   if (move.wholesale !== undefined) {
     q = q.where('kind', '=', 'wholesale')
     if (move.wholesale !== 'any') q = q.where('payment_method', '=', move.wholesale)
