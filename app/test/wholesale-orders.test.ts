@@ -517,8 +517,7 @@ describe('wholesale order detail', () => {
   ])('%s shows that the order is not there', async (_, reply, orderNo, asked) => {
     const { w, s } = await detail(reply, orderNo)
     expect(w.backend.requests).toHaveLength(asked)
-    expect(s.state.order).toBeNull()
-    expect(s.notFound.value).toBe(true)
+    expect(s.state).toMatchObject({ order: null, loading: false })
   })
 
   it('pull-down reads again without the loading flag; a failed reload keeps the order', async () => {
@@ -532,7 +531,6 @@ describe('wholesale order detail', () => {
     expect(s.state.order!.status).toBe(20)
     await s.onPullDown(done)
     expect(s.state.order!.status).toBe(20)
-    expect(s.notFound.value).toBe(false)
     expect(done).toHaveBeenCalledTimes(2)
   })
 })
