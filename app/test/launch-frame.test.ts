@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { frameShown, PICTURE_WAIT_MS, type FramePage } from '../src/core/launch-frame'
 
@@ -118,5 +119,41 @@ describe('waiting for the launch frame before the app loads', () => {
     const wait = watch(frameShown(f.page))
     await f.flush()
     expect(wait.done).toBe(true)
+  })
+})
+
+describe('the frame index.html picks before any app code runs', () => {
+  const script = readFileSync(new URL('../public/static/launch.js', import.meta.url), 'utf8')
+
+  /** The classes launch.js puts on the page at `path`, with or without a consent stored. */
+  function pick(path: string, agreed: boolean, native = false): string[] {
+    const classes: string[] = []
+    const window = {
+      Capacitor: { isNativePlatform: () => native },
+      location: { pathname: path },
+      localStorage: {
+        getItem: (key: string) => (agreed && key === 'tlv.privacyConsent' ? '"2026-12-04"' : null),
+      },
+    }
+    const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } } }
+    new Function('window', 'document', script)(window, document)
+    return classes
+  }
+
+  it.each<[string, boolean, string[]]>([
+    ['/', true, ['tlv-launch-home']],
+    ['/', false, ['tlv-launch-consent']],
+    ['/pages/index/index', true, ['tlv-launch-home']],
+    ['/pages/index/index', false, ['tlv-launch-consent']],
+    // another screen opened from a link: the home frame would show a screen that is not coming
+    ['/pages/wholesale/statement', true, []],
+    ['/pages/order/detail', false, []],
+    ['/pages/index/index/more', true, []],
+  ])('at %s (consent stored: %s) it shows %j', (path, agreed, classes) => {
+    expect(pick(path, agreed)).toEqual(classes)
+  })
+
+  it('the phone build shows the plain launch screen', () => {
+    expect(pick('/', true, true)).toEqual([])
   })
 })

@@ -6,7 +6,7 @@ import { defineComponent, h, type Component } from 'vue'
 import EntryView from '../pages/index/index.vue'
 import PlaceholderView from '../components/placeholder-view.vue'
 import { tabOfRoute } from '../components/tabs'
-import { inLaterTask, launchFrameUp } from './first-screen'
+import { holdFirstScreen, inLaterTask, launchFrameUp } from './first-screen'
 import { ENTRY_ROUTE, PLACEHOLDER_ROUTES, ROUTES, routePath } from './routes'
 
 export type PageLoader = () => Promise<Component>
@@ -30,8 +30,12 @@ function pageLoader(route: string, title: string): PageLoader {
   if (route === ENTRY_ROUTE)
     return () => (launchFrameUp() ? inLaterTask(() => EntryView) : Promise.resolve(EntryView))
   if (placeholders.has(route)) return () => placeholderView(route, title)
-  // a route without its file yet shows the placeholder too
-  return () => otherViews().then((views) => views[`../${route}.vue`]?.() ?? placeholderView(route, title))
+  return () => {
+    // a route without its file yet shows the placeholder too
+    const view = otherViews().then((views) => views[`../${route}.vue`]?.() ?? placeholderView(route, title))
+    // opened straight from a link: the launch frame stays until the screen can be drawn, not a blank one
+    return launchFrameUp() ? holdFirstScreen(view) : view
+  }
 }
 
 export const PAGES: Record<string, PageLoader> = Object.fromEntries(
