@@ -123,21 +123,49 @@ describe('waiting for the launch frame before the app loads', () => {
 })
 
 describe('the frame index.html picks before any app code runs', () => {
-  const script = readFileSync(new URL('../public/static/launch.js', import.meta.url), 'utf8')
+  const read = (file: string) => readFileSync(new URL(`../public/static/${file}`, import.meta.url), 'utf8')
+  const launch = read('launch.js')
+  const LINKS = '/assets/deep-links-x1.json'
 
-  /** The classes launch.js puts on the page at `path`, with or without a consent stored. */
-  function pick(path: string, agreed: boolean, native = false): string[] {
+  interface FakeElement {
+    tag: string
+    attrs: Record<string, string>
+    [prop: string]: unknown
+  }
+
+  /** A page as the head's scripts see it: the classes and the elements they add to it. */
+  function fakePage(path: string, opts: { agreed?: boolean; native?: boolean; links?: string | null } = {}) {
     const classes: string[] = []
+    const added: FakeElement[] = []
+    const element = (tag: string): FakeElement => {
+      const e: FakeElement = { tag, attrs: {} }
+      e.setAttribute = (k: string, v: string) => (e.attrs[k] = v)
+      e.getAttribute = (k: string) => e.attrs[k] ?? null
+      return e
+    }
     const window = {
-      Capacitor: { isNativePlatform: () => native },
+      Capacitor: { isNativePlatform: () => !!opts.native },
       location: { pathname: path },
       localStorage: {
-        getItem: (key: string) => (agreed && key === 'tlv.privacyConsent' ? '"2026-12-04"' : null),
+        getItem: (key: string) => (opts.agreed && key === 'tlv.privacyConsent' ? '"2026-12-04"' : null),
       },
+      fetch: undefined as unknown,
     }
-    const document = { documentElement: { classList: { add: (c: string) => classes.push(c) } } }
-    new Function('window', 'document', script)(window, document)
-    return classes
+    const script = element('script')
+    if (opts.links !== null) script.attrs['data-links'] = opts.links ?? LINKS
+    const document = {
+      currentScript: script,
+      documentElement: { classList: { add: (c: string) => classes.push(c) } },
+      createElement: element,
+      head: { appendChild: (e: FakeElement) => added.push(e) },
+    }
+    const run = (code: string, current = script) => {
+      document.currentScript = current
+      new Function('window', 'document', 'fetch', code)(window, document, (url: string) =>
+        (window.fetch as (u: string) => unknown)(url),
+      )
+    }
+    return { classes, added, window, run }
   }
 
   it.each<[string, boolean, string[]]>([
@@ -150,10 +178,71 @@ describe('the frame index.html picks before any app code runs', () => {
     ['/pages/order/detail', false, []],
     ['/pages/index/index/more', true, []],
   ])('at %s (consent stored: %s) it shows %j', (path, agreed, classes) => {
-    expect(pick(path, agreed)).toEqual(classes)
+    const page = fakePage(path, { agreed })
+    page.run(launch)
+    expect(page.classes).toEqual(classes)
   })
 
-  it('the phone build shows the plain launch screen', () => {
-    expect(pick('/', true, true)).toEqual([])
+  it('the phone build shows the plain launch screen and fetches nothing early', () => {
+    const page = fakePage('/pages/order/detail', { agreed: true, native: true })
+    page.run(launch)
+    expect([page.classes, page.added]).toEqual([[], []])
+  })
+
+  it.each([
+    ['/', LINKS, []],
+    ['/pages/index/index', LINKS, []],
+    ['/pages/wholesale/statement', LINKS, [{ src: '/static/deep-link.js', links: LINKS }]],
+    // a build that names no list: the app fetches the files itself
+    ['/pages/wholesale/statement', null, []],
+  ])('at %s with the list %s it adds the early fetch %j', (path, links, scripts) => {
+    const page = fakePage(path, { agreed: true, links })
+    page.run(launch)
+    expect(page.added.map((e) => ({ src: e.src, links: e.attrs['data-links'] }))).toEqual(scripts)
+  })
+
+  describe('deep-link.js', () => {
+    const early = read('deep-link.js')
+    const list = {
+      table: ['assets/page-views-a.js'],
+      routes: { 'pages/wholesale/statement': ['assets/statement-b.js', 'assets/statement-c.css'] },
+    }
+
+    async function preloads(path: string, answer: () => Promise<unknown>) {
+      const page = fakePage(path)
+      const asked: string[] = []
+      page.window.fetch = (url: string) => {
+        asked.push(url)
+        return answer()
+      }
+      page.run(early)
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+      await new Promise((ok) => setTimeout(ok, 0))
+      return { asked, links: page.added.map((e) => [e.rel, e.as ?? '', e.crossOrigin, e.href]) }
+    }
+
+    it('preloads the table and the linked screen’s files as the app will ask for them', async () => {
+      const { asked, links } = await preloads('/pages/wholesale/statement', async () => ({
+        json: async () => list,
+      }))
+      expect(asked).toEqual([LINKS])
+      expect(links).toEqual([
+        ['modulepreload', '', '', '/assets/page-views-a.js'],
+        ['modulepreload', '', '', '/assets/statement-b.js'],
+        ['preload', 'style', '', '/assets/statement-c.css'],
+      ])
+    })
+
+    it.each([
+      ['a screen the list does not know', '/pages/nowhere/here', async () => ({ json: async () => list })],
+      [
+        'a list that cannot be read',
+        '/pages/wholesale/statement',
+        () => Promise.reject(new Error('offline')),
+      ],
+    ])('%s: nothing is preloaded', async (_, path, answer) => {
+      const { links } = await preloads(path, answer)
+      expect(links).toEqual([])
+    })
   })
 })
