@@ -69,6 +69,66 @@ function lowPriorityEntry(): Plugin {
   }
 }
 
+/**
+ * A link straight to a screen other than the first would wait for the app, then for the table of
+ * views, then for the view. This writes, for each route, the files its view needs (the table first)
+ * into a small file of the build; index.html names it on the launch script, which on such a link alone
+ * fetches it and preloads those files beside the app. The first screen at the home address loads
+ * none of this.
+ */
+function deepLinkPreloads(): Plugin {
+  return {
+    name: 'tolvane:deep-link-preloads',
+    apply: 'build',
+    // after Vite has dropped the chunks that only carried styles, and written index.html
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      /** A chunk with what it imports, its styles included. */
+      const graph = (start: (typeof chunks)[number], into = new Set<string>()): Set<string> => {
+        if (into.has(start.fileName)) return into
+        into.add(start.fileName)
+        for (const css of start.viteMetadata?.importedCss ?? []) into.add(css)
+        for (const dep of start.imports) {
+          const c = byFile.get(dep)
+          if (c) graph(c, into)
+        }
+        return into
+      }
+      // what the app itself loads at the start is on its way anyway
+      const started = new Set<string>()
+      for (const c of chunks)
+        if (c.isEntry) {
+          graph(c, started)
+          for (const dyn of c.dynamicImports) {
+            const d = byFile.get(dyn)
+            if (d) graph(d, started)
+          }
+        }
+      const needed = (c: (typeof chunks)[number]) =>
+        [...graph(c)].filter((f) => !started.has(f) && f in bundle)
+      const table = chunks.find((c) => c.facadeModuleId?.endsWith('/src/core/page-views.ts'))
+      const html = bundle['index.html']
+      if (!table || html?.type !== 'asset') return
+      const routes: Record<string, string[]> = {}
+      for (const c of chunks) {
+        const route = /\/src\/(pages\/\w+\/\w+)\.vue$/.exec(c.facadeModuleId ?? '')?.[1]
+        if (route && c.isDynamicEntry) routes[route] = needed(c)
+      }
+      const ref = this.emitFile({
+        type: 'asset',
+        name: 'deep-links.json',
+        source: JSON.stringify({ table: needed(table), routes }),
+      })
+      html.source = String(html.source).replace(
+        '<script src="/static/launch.js">',
+        `<script src="/static/launch.js" data-links="/${this.getFileName(ref)}">`,
+      )
+    },
+  }
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
 
 /**
@@ -123,6 +183,7 @@ export default defineConfig(({ command }) => {
       }),
       vantIconFontAsFile(),
       lowPriorityEntry(),
+      deepLinkPreloads(),
       precompress(),
     ],
     build: {

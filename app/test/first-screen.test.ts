@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   dropLaunchFrame,
   firstScreenBuilt,
+  holdFirstScreen,
   inLaterTask,
   launchFrameUp,
   nextTask,
@@ -73,6 +74,24 @@ describe('building the first screen beneath the launch frame', () => {
     void inLaterTask(() => done.push('other'))
     await firstScreenBuilt()
     expect(done.sort()).toEqual(['failed', 'other'])
+  })
+
+  it('a screen opened straight from a link holds the first screen until its view has come, or failed', async () => {
+    for (const settle of ['resolve', 'reject'] as const) {
+      let end!: () => void
+      const view = new Promise<void>(
+        (ok, fail) => (end = settle === 'resolve' ? ok : () => fail(new Error('offline'))),
+      )
+      void holdFirstScreen(view).catch(() => undefined)
+      let built = false
+      void firstScreenBuilt().then(() => (built = true))
+      for (let i = 0; i < 5; i++) await nextTask()
+      expect(built).toBe(false)
+      end()
+      await view.catch(() => undefined)
+      for (let i = 0; i < 3; i++) await nextTask()
+      expect(built).toBe(true)
+    }
   })
 
   it('takes the frame away once, and finds nothing to take in a page without one', () => {

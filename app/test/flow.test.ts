@@ -91,7 +91,7 @@ describe('pagedList', () => {
   const page = (ids: number[], total: unknown) => ({ records: ids.map((id) => ({ id })), total })
 
   /** A list whose pages are answered by hand; `asked` records each page request. */
-  function manualList(opts: { key?: boolean; size?: number } = {}) {
+  function manualList(opts: { key?: boolean; size?: number; emptyOnFailure?: boolean } = {}) {
     const asked: { page: number; size: number; answer: Deferred<unknown> }[] = []
     const list = pagedList<Row>({
       ...(opts.size !== undefined ? { size: opts.size } : {}),
@@ -102,6 +102,7 @@ describe('pagedList', () => {
       },
       read: (r) => (typeof r.id === 'number' ? { id: r.id } : null),
       ...(opts.key ? { key: (r: Row) => r.id } : {}),
+      ...(opts.emptyOnFailure ? { emptyOnFailure: true } : {}),
     })
     const answerLast = async (body: unknown) => {
       asked.at(-1)!.answer.resolve(body)
@@ -223,6 +224,36 @@ describe('pagedList', () => {
     expect(asked.map((a) => a.page)).toEqual([1, 2, 2])
     await answerLast(page([2], 3))
     expect(ids()).toEqual([1, 2])
+  })
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a failed first page with emptyOnFailure %s counts as empty: %s', async (emptyOnFailure, empty) => {
+    const { list, asked, answerLast } = manualList({ emptyOnFailure })
+    void list.reset({ clear: true })
+    asked[0]!.answer.reject(new Error('offline'))
+    await flush()
+    expect(list.empty.value).toBe(empty)
+    expect(list.hasMore.value).toBe(false)
+    // a try again waits for its answer, and rows end the empty text
+    void list.reset()
+    expect(list.empty.value).toBe(false)
+    await answerLast(page([1], 1))
+    expect(list.empty.value).toBe(false)
+    expect(list.state.failed).toBe(false)
+  })
+
+  it('with emptyOnFailure, a failed later page keeps the rows and no empty text', async () => {
+    const { list, asked, answerLast, ids } = manualList({ emptyOnFailure: true })
+    void list.reset()
+    await answerLast(page([1], 3))
+    void list.next()
+    asked[1]!.answer.reject(new Error('offline'))
+    await flush()
+    expect(ids()).toEqual([1])
+    expect(list.state.failed).toBe(true)
+    expect(list.empty.value).toBe(false)
   })
 
   it('with a key, a row a later page repeats (the list moved) is shown once', async () => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { frameShown, PICTURE_WAIT_MS, type FramePage } from '../src/core/launch-frame'
 
@@ -118,5 +119,130 @@ describe('waiting for the launch frame before the app loads', () => {
     const wait = watch(frameShown(f.page))
     await f.flush()
     expect(wait.done).toBe(true)
+  })
+})
+
+describe('the frame index.html picks before any app code runs', () => {
+  const read = (file: string) => readFileSync(new URL(`../public/static/${file}`, import.meta.url), 'utf8')
+  const launch = read('launch.js')
+  const LINKS = '/assets/deep-links-x1.json'
+
+  interface FakeElement {
+    tag: string
+    attrs: Record<string, string>
+    [prop: string]: unknown
+  }
+
+  /** A page as the head's scripts see it: the classes and the elements they add to it. */
+  function fakePage(path: string, opts: { agreed?: boolean; native?: boolean; links?: string | null } = {}) {
+    const classes: string[] = []
+    const added: FakeElement[] = []
+    const element = (tag: string): FakeElement => {
+      const e: FakeElement = { tag, attrs: {} }
+      e.setAttribute = (k: string, v: string) => (e.attrs[k] = v)
+      e.getAttribute = (k: string) => e.attrs[k] ?? null
+      return e
+    }
+    const window = {
+      Capacitor: { isNativePlatform: () => !!opts.native },
+      location: { pathname: path },
+      localStorage: {
+        getItem: (key: string) => (opts.agreed && key === 'tlv.privacyConsent' ? '"2026-12-04"' : null),
+      },
+      fetch: undefined as unknown,
+    }
+    const script = element('script')
+    if (opts.links !== null) script.attrs['data-links'] = opts.links ?? LINKS
+    const document = {
+      currentScript: script,
+      documentElement: { classList: { add: (c: string) => classes.push(c) } },
+      createElement: element,
+      head: { appendChild: (e: FakeElement) => added.push(e) },
+    }
+    const run = (code: string, current = script) => {
+      document.currentScript = current
+      new Function('window', 'document', 'fetch', code)(window, document, (url: string) =>
+        (window.fetch as (u: string) => unknown)(url),
+      )
+    }
+    return { classes, added, window, run }
+  }
+
+  it.each<[string, boolean, string[]]>([
+    ['/', true, ['tlv-launch-home']],
+    ['/', false, ['tlv-launch-consent']],
+    ['/pages/index/index', true, ['tlv-launch-home']],
+    ['/pages/index/index', false, ['tlv-launch-consent']],
+    // another screen opened from a link: the home frame would show a screen that is not coming
+    ['/pages/wholesale/statement', true, []],
+    ['/pages/order/detail', false, []],
+    ['/pages/index/index/more', true, []],
+  ])('at %s (consent stored: %s) it shows %j', (path, agreed, classes) => {
+    const page = fakePage(path, { agreed })
+    page.run(launch)
+    expect(page.classes).toEqual(classes)
+  })
+
+  it('the phone build shows the plain launch screen and fetches nothing early', () => {
+    const page = fakePage('/pages/order/detail', { agreed: true, native: true })
+    page.run(launch)
+    expect([page.classes, page.added]).toEqual([[], []])
+  })
+
+  it.each([
+    ['/', LINKS, []],
+    ['/pages/index/index', LINKS, []],
+    ['/pages/wholesale/statement', LINKS, [{ src: '/static/deep-link.js', links: LINKS }]],
+    // a build that names no list: the app fetches the files itself
+    ['/pages/wholesale/statement', null, []],
+  ])('at %s with the list %s it adds the early fetch %j', (path, links, scripts) => {
+    const page = fakePage(path, { agreed: true, links })
+    page.run(launch)
+    expect(page.added.map((e) => ({ src: e.src, links: e.attrs['data-links'] }))).toEqual(scripts)
+  })
+
+  describe('deep-link.js', () => {
+    const early = read('deep-link.js')
+    const list = {
+      table: ['assets/page-views-a.js'],
+      routes: { 'pages/wholesale/statement': ['assets/statement-b.js', 'assets/statement-c.css'] },
+    }
+
+    async function preloads(path: string, answer: () => Promise<unknown>) {
+      const page = fakePage(path)
+      const asked: string[] = []
+      page.window.fetch = (url: string) => {
+        asked.push(url)
+        return answer()
+      }
+      page.run(early)
+      for (let i = 0; i < 5; i++) await Promise.resolve()
+      await new Promise((ok) => setTimeout(ok, 0))
+      return { asked, links: page.added.map((e) => [e.rel, e.as ?? '', e.crossOrigin, e.href]) }
+    }
+
+    it('preloads the table and the linked screen’s files as the app will ask for them', async () => {
+      const { asked, links } = await preloads('/pages/wholesale/statement', async () => ({
+        json: async () => list,
+      }))
+      expect(asked).toEqual([LINKS])
+      expect(links).toEqual([
+        ['modulepreload', '', '', '/assets/page-views-a.js'],
+        ['modulepreload', '', '', '/assets/statement-b.js'],
+        ['preload', 'style', '', '/assets/statement-c.css'],
+      ])
+    })
+
+    it.each([
+      ['a screen the list does not know', '/pages/nowhere/here', async () => ({ json: async () => list })],
+      [
+        'a list that cannot be read',
+        '/pages/wholesale/statement',
+        () => Promise.reject(new Error('offline')),
+      ],
+    ])('%s: nothing is preloaded', async (_, path, answer) => {
+      const { links } = await preloads(path, answer)
+      expect(links).toEqual([])
+    })
   })
 })

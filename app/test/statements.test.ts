@@ -41,21 +41,22 @@ const listQueries = (w: FakeWorld) => w.backend.sent('GET', LIST).map((r) => ({ 
 
 describe('statement list', () => {
   it.each<[Record<string, string>, string, Record<string, string>]>([
-    [{ status: '0' }, '0', { status: '0' }],
-    [{ status: '1' }, '1', { status: '1' }],
-    [{ status: '2' }, '2', { status: '2' }],
-    [{ status: '3' }, 'all', {}],
-    [{ status: ' 0' }, 'all', {}],
-    [{ status: 'all' }, 'all', {}],
-    [{}, 'all', {}],
+    [{ status: '0' }, '待确认', { status: '0' }],
+    [{ status: '1' }, '已确认', { status: '1' }],
+    [{ status: '2' }, '已结清', { status: '2' }],
+    [{ status: '3' }, '全部', {}],
+    [{ status: ' 0' }, '全部', {}],
+    [{ status: '0.0' }, '全部', {}],
+    [{ status: 'all' }, '全部', {}],
+    [{}, '全部', {}],
   ])('opened with %j starts on tab %s and asks %j ten at a time', async (query, tab, filter) => {
     const w = world()
     w.backend.on('GET', LIST, page([], 0))
     const s = statementListScreen(w.app)
     s.onOpen(query)
-    expect(tabOfStatus(query.status).key).toBe(tab)
+    expect(s.tabs[tabOfStatus(query.status)]!.label).toBe(tab)
     await s.onShow()
-    expect(s.state.tab).toBe(tab)
+    expect(s.tabs[s.state.tabIndex]!.label).toBe(tab)
     expect(listQueries(w)).toEqual([{ page: '1', size: '10', ...filter }])
   })
 
@@ -65,17 +66,17 @@ describe('statement list', () => {
     const s = statementListScreen(w.app)
     s.onOpen({})
     await s.onShow()
-    s.selectTab('all')
+    s.selectTab(0)
     await settle()
     expect(w.backend.sent('GET', LIST)).toHaveLength(1)
 
     w.backend.on('GET', LIST, page([], 0))
-    s.selectTab('2')
+    s.selectTab(3)
     expect(s.list.rows).toEqual([])
     await settle()
     expect(listQueries(w).at(-1)).toEqual({ page: '1', size: '10', status: '2' })
     expect(s.emptyText.value).toBe('该状态下暂无对账单')
-    s.selectTab('all')
+    s.selectTab(0)
     await settle()
     expect(s.emptyText.value).toBe('暂无对账单')
   })
@@ -131,7 +132,7 @@ describe('statement list', () => {
     expect(s.list.rows).toHaveLength(10)
     expect(s.footer.value).toBe('加载更多')
     expect(s.emptyText.value).toBe('')
-    s.selectTab('0')
+    s.selectTab(1)
     await settle()
     expect(s.list.rows).toEqual([])
     expect(s.emptyText.value).toBe('该状态下暂无对账单')
@@ -217,6 +218,7 @@ describe('statement detail: opening', () => {
     expect(w.backend.requests.map((r) => r.path)).toEqual([path])
     expect(s.state.statement).toBeNull()
     expect(s.noOrders.value).toBe(true)
+    expect(s.ordersFooter.value).toBe('')
     expect(toastTexts(w)).toEqual(['对账单不存在'])
   })
 
@@ -224,8 +226,13 @@ describe('statement detail: opening', () => {
     const first = Array.from({ length: 20 }, (_, i) => creditOrder(i + 1))
     const { w, s } = await openDetail(statement(7, 1), first, 21)
     expect(s.ordersHasMore.value).toBe(true)
+    expect(s.ordersFooter.value).toBe('加载更多')
     w.backend.on('GET', ORDERS, page([creditOrder(21)], 21, 2))
-    await s.loadMoreOrders()
+    const more = s.loadMoreOrders()
+    expect(s.ordersFooter.value).toBe('加载中…')
+    await more
+    // the end of the period's orders: no line under them
+    expect(s.ordersFooter.value).toBe('')
     await s.loadMoreOrders()
     expect(w.backend.sent('GET', ORDERS).map((r) => r.query.page)).toEqual(['1', '2'])
     expect(s.orders.rows).toHaveLength(21)

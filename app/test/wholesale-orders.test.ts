@@ -396,7 +396,7 @@ describe('wholesale order list', () => {
     expect(w.nav.of('open').map((c) => c.url)).toEqual(['/pages/wholesale/index'])
   })
 
-  it('a failed page keeps the rows shown', async () => {
+  it('a failed page keeps the rows shown; a failed first load shows the empty text', async () => {
     const w = createFakeWorld()
     w.backend.on('GET', '/wholesale/orders', page(1, 20, 40), fail(50000, '服务繁忙'))
     const s = wholesaleOrdersScreen(w.app)
@@ -404,6 +404,10 @@ describe('wholesale order list', () => {
     await s.onReachBottom()
     expect(s.list.rows).toHaveLength(20)
     expect(s.emptyText.value).toBe('')
+    w.backend.on('GET', '/wholesale/orders', fail(50000, '服务繁忙'))
+    await s.selectTab(1)
+    expect(s.list.rows).toEqual([])
+    expect(s.emptyText.value).toBe('该状态下暂无订货单')
   })
 
   it.each([
@@ -517,8 +521,7 @@ describe('wholesale order detail', () => {
   ])('%s shows that the order is not there', async (_, reply, orderNo, asked) => {
     const { w, s } = await detail(reply, orderNo)
     expect(w.backend.requests).toHaveLength(asked)
-    expect(s.state.order).toBeNull()
-    expect(s.notFound.value).toBe(true)
+    expect(s.state).toMatchObject({ order: null, loading: false })
   })
 
   it('pull-down reads again without the loading flag; a failed reload keeps the order', async () => {
@@ -532,7 +535,6 @@ describe('wholesale order detail', () => {
     expect(s.state.order!.status).toBe(20)
     await s.onPullDown(done)
     expect(s.state.order!.status).toBe(20)
-    expect(s.notFound.value).toBe(false)
     expect(done).toHaveBeenCalledTimes(2)
   })
 })

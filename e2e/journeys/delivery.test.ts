@@ -4,8 +4,8 @@ import assert from 'node:assert/strict'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { latestSmsCode } from '../lib/api.ts'
-import { launch, phoneContext, type Browser, type Page } from '../lib/browser.ts'
+import { latestSmsCode, login } from '../lib/api.ts'
+import { launch, phoneContext, signedInContext, type Browser, type Page } from '../lib/browser.ts'
 import { ROOT, startServer, type RunningServer } from '../lib/server.ts'
 
 const assets = join(ROOT, 'app/dist/assets')
@@ -78,5 +78,31 @@ describe('the served app', () => {
     assert.deepEqual(violations, [])
     const csp = responses.find((r) => new URL(r.url).pathname === '/')?.headers['content-security-policy']
     assert.match(csp ?? '', /script-src 'self'(;|$)/)
+  })
+
+  it("opened straight at another screen, fetches that screen's files beside the app: each once, all there", async () => {
+    const route = 'pages/wholesale/statements'
+    const list = readdirSync(assets).find((f) => /^deep-links-.+\.json$/.test(f))
+    assert.ok(list, 'the build lists the files of each screen')
+    const files = (
+      JSON.parse(readFileSync(join(assets, list), 'utf8')) as { routes: Record<string, string[]> }
+    ).routes[route]
+    assert.ok(files && files.length > 0, `the list has ${route}`)
+
+    const context = await signedInContext(browser, await login(server.url, '13800000002'))
+    const linked = await context.newPage()
+    const failed: string[] = []
+    linked.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`))
+    linked.on('console', (m) => m.type() === 'error' && failed.push(m.text()))
+    await linked.goto(`${server.url}/${route}`)
+    await linked.getByRole('tab', { name: '待确认' }).waitFor()
+    const fetched = await linked.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+    )
+    await context.close()
+    assert.deepEqual(failed, [])
+    assert.ok(fetched.includes(`/assets/${list}`), 'the list was read')
+    // a preload the app's own request could not use would show as a second fetch
+    for (const f of files) assert.equal(fetched.filter((p) => p === `/${f}`).length, 1, f)
   })
 })

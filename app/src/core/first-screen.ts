@@ -26,12 +26,14 @@ export function dropLaunchFrame(doc = pageDocument()): void {
 
 const held: Promise<unknown>[] = []
 
-/** Runs `part` in a later task; the first screen counts as built only once it has run. */
-export function inLaterTask<T>(part: () => T): Promise<T> {
-  const done = nextTask().then(part)
-  held.push(done)
-  return done
+/** The first screen counts as built only once `work` has settled. */
+export function holdFirstScreen<T>(work: Promise<T>): Promise<T> {
+  held.push(work)
+  return work
 }
+
+/** Runs `part` in a later task; the first screen counts as built only once it has run. */
+export const inLaterTask = <T>(part: () => T): Promise<T> => holdFirstScreen(nextTask().then(part))
 
 /**
  * Resolves once every part put off with `inLaterTask` has run, and what each set off (the screen's

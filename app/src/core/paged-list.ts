@@ -13,6 +13,11 @@ export interface PagedListOptions<T> {
   read(record: Loose): T | null
   /** Identity of a row: a row of a later page already shown (the list moved) is not repeated. */
   key?(row: T): unknown
+  /**
+   * A first page that failed counts as answered without rows, so the screen says none were found
+   * instead of staying blank (the client's toast has said why).
+   */
+  emptyOnFailure?: boolean
 }
 
 export interface PagedListState<T> {
@@ -23,6 +28,8 @@ export interface PagedListState<T> {
   loading: boolean
   /** The first page has been answered since the last reset with `clear`. */
   loaded: boolean
+  /** The last load failed. */
+  failed: boolean
 }
 
 export interface PagedList<T> {
@@ -31,7 +38,10 @@ export interface PagedList<T> {
   readonly hasMore: ComputedRef<boolean>
   /** The line under the rows: loading, more to load, or the end. */
   readonly footer: ComputedRef<string>
-  /** The first page has been answered without rows and nothing is loading: the screen's empty text shows. */
+  /**
+   * The first page has been answered without rows (or, with `emptyOnFailure`, failed) and nothing is
+   * loading: the screen's empty text shows.
+   */
   readonly empty: ComputedRef<boolean>
   /**
    * Loads page 1 and replaces the rows with it; any load under way is superseded. The rows
@@ -51,10 +61,22 @@ export interface PagedList<T> {
  */
 export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const { size } = pageParams(1, options.size)
-  const state = reactive({ rows: [], total: 0, page: 0, loading: false, loaded: false }) as PagedListState<T>
+  const state = reactive({
+    rows: [],
+    total: 0,
+    page: 0,
+    loading: false,
+    loaded: false,
+    failed: false,
+  }) as PagedListState<T>
   const hasMore = computed(() => state.loaded && state.rows.length < state.total)
   const footer = computed(() => (state.loading ? '加载中…' : hasMore.value ? '加载更多' : '没有更多了'))
-  const empty = computed(() => state.rows.length === 0 && !state.loading && state.loaded)
+  const empty = computed(
+    () =>
+      state.rows.length === 0 &&
+      !state.loading &&
+      (state.loaded || (!!options.emptyOnFailure && state.failed)),
+  )
   let run = 0
 
   function readAll(records: Loose[]): T[] {
@@ -69,6 +91,7 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   async function load(pageNo: number): Promise<void> {
     const mine = ++run
     state.loading = true
+    state.failed = false
     try {
       const answer = pageOf(await options.fetch({ page: pageNo, size }))
       if (mine !== run) return
@@ -84,6 +107,7 @@ export function pagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       state.total = answer.records.length === 0 ? state.rows.length : answer.total
     } catch {
       // the backend client has told the user; the rows shown stay
+      if (mine === run) state.failed = true
     } finally {
       if (mine === run) state.loading = false
     }

@@ -6,7 +6,7 @@ import { defineComponent, h, type Component } from 'vue'
 import EntryView from '../pages/index/index.vue'
 import PlaceholderView from '../components/placeholder-view.vue'
 import { tabOfRoute } from '../components/tabs'
-import { inLaterTask, launchFrameUp } from './first-screen'
+import { holdFirstScreen, inLaterTask, launchFrameUp } from './first-screen'
 import { ENTRY_ROUTE, PLACEHOLDER_ROUTES, ROUTES, routePath } from './routes'
 
 export type PageLoader = () => Promise<Component>
@@ -14,12 +14,14 @@ export type PageLoader = () => Promise<Component>
 /** Fetches the table of the other routes' views; the app asks for it once the first screen is up. */
 export const otherViews = () => import('./page-views').then((m) => m.VIEWS)
 
-function placeholderLoader(route: string, title: string): PageLoader {
-  const view = defineComponent({
-    name: 'PlaceholderScreen',
-    setup: () => () => h(PlaceholderView, { title, tab: tabOfRoute(route) || undefined }),
-  })
-  return () => Promise.resolve(view)
+/** The placeholder screen of a route, made when the route is first shown. */
+function placeholderView(route: string, title: string): Promise<Component> {
+  return Promise.resolve(
+    defineComponent({
+      name: 'PlaceholderScreen',
+      setup: () => () => h(PlaceholderView, { title, tab: tabOfRoute(route) || undefined }),
+    }),
+  )
 }
 
 const placeholders = new Set([...PLACEHOLDER_ROUTES].map(routePath))
@@ -27,10 +29,13 @@ const placeholders = new Set([...PLACEHOLDER_ROUTES].map(routePath))
 function pageLoader(route: string, title: string): PageLoader {
   if (route === ENTRY_ROUTE)
     return () => (launchFrameUp() ? inLaterTask(() => EntryView) : Promise.resolve(EntryView))
-  const placeholder = placeholderLoader(route, title)
-  if (placeholders.has(route)) return placeholder
-  // a route without its file yet shows the placeholder too
-  return () => otherViews().then((views) => (views[`../${route}.vue`] ?? placeholder)())
+  if (placeholders.has(route)) return () => placeholderView(route, title)
+  return () => {
+    // a route without its file yet shows the placeholder too
+    const view = otherViews().then((views) => views[`../${route}.vue`]?.() ?? placeholderView(route, title))
+    // opened straight from a link: the launch frame stays until the screen can be drawn, not a blank one
+    return launchFrameUp() ? holdFirstScreen(view) : view
+  }
 }
 
 export const PAGES: Record<string, PageLoader> = Object.fromEntries(

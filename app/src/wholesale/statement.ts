@@ -9,17 +9,16 @@ export const STATEMENT_STATUS = { pending: 0, confirmed: 1, settled: 2 } as cons
 export type StatementTone = 'pending' | 'confirmed' | 'done'
 
 export interface StatementTab {
-  key: string
   label: string
   /** The `status` sent, null for every status. */
   status: number | null
 }
 
 export const STATEMENT_TABS: readonly StatementTab[] = [
-  { key: 'all', label: '全部', status: null },
-  { key: '0', label: '待确认', status: STATEMENT_STATUS.pending },
-  { key: '1', label: '已确认', status: STATEMENT_STATUS.confirmed },
-  { key: '2', label: '已结清', status: STATEMENT_STATUS.settled },
+  { label: '全部', status: null },
+  { label: '待确认', status: STATEMENT_STATUS.pending },
+  { label: '已确认', status: STATEMENT_STATUS.confirmed },
+  { label: '已结清', status: STATEMENT_STATUS.settled },
 ]
 
 /** Any status outside the table reads as confirmed. */

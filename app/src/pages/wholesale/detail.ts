@@ -14,8 +14,6 @@ import {
   type WholesaleOrder,
 } from '../../wholesale/orders'
 
-export const TEXT_NOT_FOUND = '订货单不存在或无权查看'
-
 export function wholesaleDetailScreen(app: AppServices) {
   const state = reactive({
     orderNo: '',
@@ -29,7 +27,6 @@ export function wholesaleDetailScreen(app: AppServices) {
   const address = computed(() => addressText(state.order?.addressSnapshot))
   const window = computed(() => windowLabel(state.order?.arrivalWindow ?? ''))
   const payable = computed(() => state.order?.status === ORDER_STATUS.unpaid)
-  const notFound = computed(() => state.order === null && !state.loading)
 
   /** The order read again; a failure keeps the one shown. */
   async function read(): Promise<void> {
@@ -49,7 +46,6 @@ export function wholesaleDetailScreen(app: AppServices) {
     address,
     window,
     payable,
-    notFound,
     async onOpen(query: RouteQuery = {}): Promise<void> {
       state.orderNo = text(query.orderNo).trim()
       if (!state.orderNo) return

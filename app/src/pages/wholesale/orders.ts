@@ -34,6 +34,8 @@ export function wholesaleOrdersScreen(app: AppServices) {
     },
     read: readWholesaleSummary,
     key: (row) => row.orderNo,
+    // a failed first load counts as none found: the empty text and the way to the zone show, not a blank screen
+    emptyOnFailure: true,
   })
 
   const emptyText = computed(() =>

@@ -104,6 +104,10 @@ export function statementDetailScreen(app: AppServices) {
   const formShown = computed(() => canApply.value && state.form.open)
   const ordersLoading = computed(() => state.loading || orders.state.loading)
   const noOrders = computed(() => orders.state.rows.length === 0 && !ordersLoading.value)
+  // under the rows: loading or more to load; at the end nothing (the card ends there)
+  const ordersFooter = computed(() =>
+    orders.state.rows.length > 0 && (orders.state.loading || orders.hasMore.value) ? orders.footer.value : '',
+  )
 
   return {
     state,
@@ -116,6 +120,7 @@ export function statementDetailScreen(app: AppServices) {
     ordersHasMore: orders.hasMore,
     ordersLoading,
     noOrders,
+    ordersFooter,
     confirmBusy: confirming.busy,
     submitBusy: submitting.busy,
     onOpen(query: RouteQuery = {}): Promise<void> {

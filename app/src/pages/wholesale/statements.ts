@@ -5,25 +5,25 @@ import { text } from '../../core/coerce'
 import { pagedList } from '../../core/paged-list'
 import { to } from '../../core/routes'
 import type { AppServices, RouteQuery } from '../../core/services'
-import { readStatement, STATEMENT_TABS, type Statement, type StatementTab } from '../../wholesale/statement'
+import { readStatement, STATEMENT_TABS, type Statement } from '../../wholesale/statement'
 
 export const STATEMENT_PAGE_SIZE = 10
 export const TEXT_NONE = '暂无对账单'
 export const TEXT_NONE_IN_STATUS = '该状态下暂无对账单'
 export const TEXT_SCHEDULE = '每月 1 日自动生成本月之前的账期对账单，请留意月度通知。'
 
-const ALL = STATEMENT_TABS[0]!
-
-/** The tab a route opens on: `status` "0", "1" or "2" exactly, else every status. */
-export function tabOfStatus(status: unknown): StatementTab {
+/** The tab a route opens on: `status` "0", "1" or "2" exactly, else the first (every status). */
+export function tabOfStatus(status: unknown): number {
   const key = text(status)
-  return STATEMENT_TABS.find((t) => t.status !== null && t.key === key) ?? ALL
+  return Math.max(
+    0,
+    STATEMENT_TABS.findIndex((t) => t.status !== null && String(t.status) === key),
+  )
 }
 
 export function statementListScreen(app: AppServices) {
-  // set once the first load has been started: before it nothing has been found missing
-  const state = reactive({ tab: ALL.key, asked: false })
-  const tab = computed(() => STATEMENT_TABS.find((t) => t.key === state.tab) ?? ALL)
+  const state = reactive({ tabIndex: 0 })
+  const tab = computed(() => STATEMENT_TABS[state.tabIndex] ?? STATEMENT_TABS[0]!)
 
   const list = pagedList<Statement>({
     size: STATEMENT_PAGE_SIZE,
@@ -38,21 +38,15 @@ export function statementListScreen(app: AppServices) {
       return s && s.id > 0 ? s : null
     },
     key: (s) => s.id,
+    // a failed first load counts as none found: the screen says so rather than stay blank
+    emptyOnFailure: true,
   })
 
-  // a failed first load counts as none found: the screen says so rather than stay blank
   const emptyText = computed(() =>
-    state.asked && list.state.rows.length === 0 && !list.state.loading
-      ? tab.value.status === null
-        ? TEXT_NONE
-        : TEXT_NONE_IN_STATUS
-      : '',
+    list.empty.value ? (tab.value.status === null ? TEXT_NONE : TEXT_NONE_IN_STATUS) : '',
   )
   // page 1 and no rows: a tab left must not show its rows under the new one
-  const restart = () => {
-    state.asked = true
-    return list.reset({ clear: true })
-  }
+  const restart = () => list.reset({ clear: true })
 
   return {
     state,
@@ -60,17 +54,18 @@ export function statementListScreen(app: AppServices) {
     list: list.state,
     hasMore: list.hasMore,
     footer: list.footer,
+    empty: list.empty,
     emptyText,
     onOpen(query: RouteQuery = {}) {
-      state.tab = tabOfStatus(query.status).key
+      state.tabIndex = tabOfStatus(query.status)
     },
     onShow: () => restart(),
     onReachBottom: () => list.next(),
     loadMore: () => list.next(),
-    selectTab(key: string) {
-      if (key === state.tab || !STATEMENT_TABS.some((t) => t.key === key)) return
-      state.tab = key
-      void restart()
+    selectTab(index: number): Promise<void> | void {
+      if (index === state.tabIndex || !STATEMENT_TABS[index]) return
+      state.tabIndex = index
+      return restart()
     },
     openDetail(row: Statement) {
       app.nav.open(to('wholesale/statement', { id: row.id })).catch(() => undefined)
