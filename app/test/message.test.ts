@@ -114,6 +114,13 @@ describe('message centre list', () => {
     expect(screen.emptyText.value).toBe('暂无消息')
   })
 
+  it('says "暂无消息" after a failed first load too, not a blank screen', async () => {
+    const { w, screen } = open()
+    w.backend.on('GET', '/messages', fail(50000, '网络异常'))
+    await screen.onShow()
+    expect(screen.emptyText.value).toBe('暂无消息')
+  })
+
   it('pull-down stops the indicator at once and reloads', async () => {
     const { w, screen } = open()
     let stopped = false

@@ -123,6 +123,14 @@ describe('order list tabs', () => {
     expect([s.list.loading, s.hasMore.value]).toEqual([false, true])
   })
 
+  it('says the list is empty after a failed first load, not a blank screen', async () => {
+    const { w, s } = open()
+    w.backend.on('GET', '/orders', fail(50000, '网络异常'))
+    await s.onShow()
+    expect([s.list.rows.length, s.list.loading, s.emptyText.value]).toEqual([0, false, '暂无订单'])
+    expect(toastTexts(w)).toEqual(['网络异常'])
+  })
+
   it('says which list is empty once loaded, and a tab answer left behind never lands', async () => {
     const { w, s } = open()
     let answerAll!: () => void

@@ -88,6 +88,7 @@ export function messageCentreScreen(app: AppServices) {
     fetch: (page) => app.api.get('/messages', { query: { ...page, category: state.category } }),
     read: readMessage,
     key: (row) => row.id,
+    emptyOnFailure: true,
   })
 
   const unread = computed(() => list.state.rows.filter((m) => !m.read))

@@ -98,6 +98,7 @@ export function orderListScreen(app: AppServices) {
     },
     read: readSummary,
     key: (row) => row.orderNo,
+    emptyOnFailure: true,
   })
 
   const emptyText = computed(() =>
