@@ -120,8 +120,8 @@ export class StandinPay implements PayProvider {
 
   async prepay(input: { payNo: string; amountFen: number; expiresAt: Date }) {
     const t = this.books.trade(input.payNo)
-    // a new attempt after a failed one waits again; a paid trade stays paid
-    if (t?.state !== 'SUCCESS')
+    // a new attempt after a failed one waits again; a paid or closed trade stays so
+    if (t?.state !== 'SUCCESS' && t?.state !== 'CLOSED')
       this.books.putTrade({
         payNo: input.payNo,
         state: 'NOTPAY',
@@ -142,6 +142,13 @@ export class StandinPay implements PayProvider {
     return t ? noticeOf(this.transaction(t)) : null
   }
 
+  async close(payNo: string): Promise<void> {
+    const t = this.books.trade(payNo)
+    // a paid trade stays paid, as the provider refuses to close it
+    if (!t || t.state === 'SUCCESS' || t.state === 'CLOSED') return
+    this.books.putTrade({ ...t, state: 'CLOSED', updatedAt: iso(this.now()) })
+  }
+
   private transaction(t: Trade) {
     return {
       appid: this.appId,
@@ -151,7 +158,7 @@ export class StandinPay implements PayProvider {
       trade_type: 'JSAPI',
       trade_state: t.state,
       trade_state_desc: t.state === 'SUCCESS' ? '支付成功' : t.state === 'CLOSED' ? '已关闭' : '支付失败',
-      success_time: t.updatedAt,
+      ...(t.state === 'SUCCESS' ? { success_time: t.updatedAt } : {}),
       amount: { total: t.amount, payer_total: t.amount, currency: 'CNY', payer_currency: 'CNY' },
     }
   }

@@ -1,16 +1,25 @@
 import type { Order } from '@tolvane/contract'
+import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../../../context'
 import { iso } from '../../../lib/time'
 import { orderLines, ownOrder, storeName } from '../queries'
 import { orderRecord } from '../records'
 import { OrderStatus } from '../transitions'
-import { closeUnpaid } from './close-unpaid'
+import { expireUnpaid } from './close-unpaid'
 
-/** The member's order; one read after its payment window has run out closes it on the spot. */
-export async function readOrder(ctx: AppContext, memberId: number, orderNo: string): Promise<Order> {
+/**
+ * The member's order; one read after its payment window has run out closes it on the spot, or pays
+ * it when the provider says it was paid in time.
+ */
+export async function readOrder(
+  ctx: AppContext,
+  memberId: number,
+  orderNo: string,
+  log?: FastifyBaseLogger,
+): Promise<Order> {
   let order = await ownOrder(ctx.db, memberId, orderNo)
   if (order.status === OrderStatus.UNPAID && order.pay_deadline <= iso(ctx.clock.now())) {
-    await closeUnpaid(ctx, orderNo, 'expire')
+    await expireUnpaid(ctx, orderNo, log)
     order = await ownOrder(ctx.db, memberId, orderNo)
   }
   const [lines, name] = await Promise.all([orderLines(ctx.db, order.id), storeName(ctx, order.store_id)])
