@@ -153,7 +153,6 @@ const t = await makeApp({}, { pay })
 const { unpaidOrder, payRow, orderRow } = payFixture(t)
 
 describe('a waiting pay order read with the provider driver', () => {
-
   it('asks the provider and takes in the payment it reports', async () => {
     const { m, orderNo } = await unpaidOrder()
     const pre = await call(t.app, 'POST', '/pay/prepay', { token: m.token, body: { orderNo } })
