@@ -48,6 +48,8 @@ interface Trade {
   amount: number
   /** no payment after this instant (ISO), as the provider honours time_expire */
   expiresAt: string
+  /** what was refunded of it, in fen */
+  refundedFen?: number
   updatedAt: string
 }
 
@@ -83,6 +85,11 @@ export class StandinBooks {
     renameSync(tmp, f)
   }
   trade = (payNo: string) => this.read<Trade>('trade', payNo)
+  /** Whether the trade's money went back in full. */
+  refundedInFull = (payNo: string) => {
+    const t = this.trade(payNo)
+    return t !== null && t.state === 'SUCCESS' && (t.refundedFen ?? 0) >= t.amount
+  }
   putTrade = (t: Trade) => this.write('trade', t.payNo, t)
   refund = (refundNo: string) => this.read<Refund>('refund', refundNo)
   putRefund = (r: Refund) => this.write('refund', r.refundNo, r)
@@ -243,6 +250,8 @@ export class StandinPay implements PayProvider {
     if (!r || r.state !== 'PROCESSING') return
     const next: Refund = { ...r, state: succeeded ? 'SUCCESS' : 'ABNORMAL' }
     this.books.putRefund(next)
+    const t = succeeded ? this.books.trade(r.payNo) : null
+    if (t) this.books.putTrade({ ...t, refundedFen: (t.refundedFen ?? 0) + r.amount })
     const note = this.notification(this.refundRecord(next), this.keys, 'refund')
     if (this.deliverTo) await this.deliverTo(note)
   }
