@@ -3,7 +3,6 @@ import type { StandinPay } from '../src/integrations/pay/standin-provider'
 import { closeExpired } from '../src/modules/order/commands/close-unpaid'
 import { OrderStatus } from '../src/modules/order/transitions'
 import { PayStatus } from '../src/modules/pay/records'
-import { RefundStatus } from '../src/modules/pay/refund-transitions'
 import { call, driver, makeApp } from './helpers'
 import { addAddress, addLine, place, setStock, SHOP, shopper, stockOf } from './order-fixture'
 
@@ -115,22 +114,22 @@ describe.runIf(driver === 'pg')('placing, cancelling, paying and closing side by
 
     const statusOf = new Map(orders.map((o) => [o.order_no, o.status]))
     for (const w of cancelling) expect(statusOf.get(w.orderNo)).toBe(OrderStatus.CLOSED)
-    // paid on time, heard of after the deadline: closed and the whole payment refunded, once
+    // paid on time, heard of after the deadline (the closing asks the provider): paid, nothing refunded
     for (const w of paying) {
-      expect(statusOf.get(w.orderNo)).toBe(OrderStatus.REFUNDED)
+      expect(statusOf.get(w.orderNo)).toBe(OrderStatus.PREPARING)
       const pay = await sdb.db
         .selectFrom('pay_order')
         .selectAll()
         .where('pay_no', '=', w.payNo)
         .executeTakeFirstOrThrow()
-      expect(pay.status).toBe(PayStatus.CLOSED)
+      expect(pay.status).toBe(PayStatus.PAID)
       expect(pay.transaction_id).not.toBe('')
       const refunds = await sdb.db
         .selectFrom('pay_refund')
-        .select(['amount', 'status'])
+        .select('amount')
         .where('pay_no', '=', w.payNo)
         .execute()
-      expect(refunds).toEqual([{ amount: pay.amount, status: RefundStatus.SUCCEEDED }])
+      expect(refunds).toEqual([])
     }
     const closings = await sdb.db
       .selectFrom('order_timeline')
@@ -142,6 +141,6 @@ describe.runIf(driver === 'pg')('placing, cancelling, paying and closing side by
       )
       .where('node', 'in', ['EXPIRED', 'CANCELLED'])
       .execute()
-    expect(closings.map((c) => c.order_no).sort()).toEqual(waiting.map((w) => w.orderNo).sort())
+    expect(closings.map((c) => c.order_no).sort()).toEqual(cancelling.map((w) => w.orderNo).sort())
   })
 })

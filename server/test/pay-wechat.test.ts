@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, describe, expect, it } from 'vitest'
 import { rsaSign, signatureMessage, SIGNATURE_TYPE } from '../src/integrations/pay/v3'
 import { WechatPay } from '../src/integrations/pay/wechat'
+import { call, makeApp } from './helpers'
+import { payFixture } from './pay-fixture'
 
 const pem = () =>
   generateKeyPairSync('rsa', {
@@ -20,11 +22,23 @@ const SERIAL = 'PUB_KEY_ID_0001'
 let signing: { key: string; serial: string; skewSeconds: number } | null = null
 let answers: Record<string, { status: number; body: object }> = {}
 
+/** What the fake provider was asked: method and path, the body and whether it was signed. */
+const asked: { call: string; body: string; signed: boolean }[] = []
+
 const provider = createServer(async (req: IncomingMessage, res) => {
-  for await (const _ of req);
+  let sent = ''
+  for await (const chunk of req) sent += String(chunk)
   const path = (req.url ?? '').split('?')[0]!
+  asked.push({
+    call: `${req.method} ${path}`,
+    body: sent,
+    signed: /^WECHATPAY2-SHA256-RSA2048 mchid="1900000109",.*signature="[^"]+"/.test(
+      req.headers.authorization ?? '',
+    ),
+  })
   const a = answers[`${req.method} ${path}`] ?? { status: 404, body: { code: 'RESOURCE_NOT_EXISTS' } }
-  const body = JSON.stringify(a.body)
+  // a 204 carries no body, and its signature covers the empty one
+  const body = a.status === 204 ? '' : JSON.stringify(a.body)
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (signing) {
     const timestamp = String(Math.floor(Date.now() / 1000) - signing.skewSeconds)
@@ -102,5 +116,57 @@ describe('answers of the payment provider’s API', () => {
     signing = null
     answers = { [TRADE]: { status: 503, body: { code: 'SYSTEM_ERROR' } } }
     await expect(pay.query('P20260301000001')).rejects.toThrow(/answered 503/)
+  })
+})
+
+describe('closing a trade at the provider', () => {
+  const CLOSE = 'POST /v3/pay/transactions/out-trade-no/P20260301000001/close'
+  it.each([
+    ['closed (204)', { status: 204, body: {} }],
+    ['already paid: the query that follows finds it', { status: 400, body: { code: 'ORDERPAID' } }],
+    ['already closed', { status: 400, body: { code: 'ORDER_CLOSED' } }],
+  ])('is done when the provider answers %s', async (_name, answer) => {
+    signing = { key: platform.privateKey, serial: SERIAL, skewSeconds: 0 }
+    answers = { [CLOSE]: answer }
+    asked.length = 0
+    await expect(pay.close('P20260301000001')).resolves.toBeUndefined()
+    expect(asked).toEqual([{ call: CLOSE, body: JSON.stringify({ mchid: '1900000109' }), signed: true }])
+  })
+
+  it.each([
+    ['a server error', null, { status: 503, body: { code: 'SYSTEM_ERROR' } }],
+    [
+      'a refusal',
+      { key: platform.privateKey, serial: SERIAL, skewSeconds: 0 },
+      { status: 403, body: { code: 'RULE_LIMIT' } },
+    ],
+    ['an unsigned 204', null, { status: 204, body: {} }],
+  ])('fails on %s: the trade may still take a payment', async (_name, how, answer) => {
+    signing = how
+    answers = { [CLOSE]: answer }
+    await expect(pay.close('P20260301000001')).rejects.toThrow()
+  })
+})
+
+// a service on this driver: the mini-program opens the trade itself, so its pay orders hold no prepay id
+const t = await makeApp({}, { pay })
+const { unpaidOrder, payRow, orderRow } = payFixture(t)
+
+describe('a waiting pay order read with the provider driver', () => {
+  it('asks the provider and takes in the payment it reports', async () => {
+    const { m, orderNo } = await unpaidOrder()
+    const pre = await call(t.app, 'POST', '/pay/prepay', { token: m.token, body: { orderNo } })
+    const { payNo } = pre.body.data as { payNo: string }
+    expect((await payRow(payNo)).prepay_id).toBe('')
+    signing = { key: platform.privateKey, serial: SERIAL, skewSeconds: 0 }
+    answers = {
+      [`GET /v3/pay/transactions/out-trade-no/${payNo}`]: {
+        status: 200,
+        body: { ...paid.body, out_trade_no: payNo, transaction_id: '4200000777' },
+      },
+    }
+    const read = await call(t.app, 'GET', `/pay/orders/${payNo}`, { token: m.token })
+    expect(read.body.data).toMatchObject({ payNo, status: 1, transactionId: '4200000777' })
+    expect((await orderRow(orderNo)).status).toBe(20)
   })
 })

@@ -1,5 +1,5 @@
 import { createSign, generateKeyPairSync } from 'node:crypto'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config'
 import { standinKeys } from '../src/integrations/pay/standin-provider'
 import { startUnpaidCloser } from '../src/jobs/close-unpaid'
@@ -11,6 +11,15 @@ import { payFixture } from './pay-fixture'
 const t = await makeApp()
 const db = t.db
 const { standin, notify, unpaidOrder } = payFixture(t)
+afterEach(() => vi.restoreAllMocks())
+/** The provider gives no answer to this call about this pay order (other pay orders are answered). */
+function unreachable(method: 'query' | 'close', payNo: string) {
+  const real = standin[method].bind(standin)
+  vi.spyOn(standin, method).mockImplementation(async (no: string) => {
+    if (no === payNo) throw new Error('provider unreachable')
+    return real(no) as never
+  })
+}
 
 interface Prepay {
   payNo: string
@@ -160,20 +169,24 @@ describe('payment notifications', () => {
     expect((await order(m.token, orderNo)).status).toBe(20)
   })
 
-  it('refund a payment that arrives after the order closed, once', async () => {
+  it('refund a payment heard of after the order closed unasked (the provider was unreachable), once', async () => {
     const { m, orderNo } = await unpaidOrder(1007)
     const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
-    // paid in time, but the notification comes after the closing
+    // paid in time, but the notification comes after a closing that could not ask the provider
     await standin.complete(payNo, true)
     t.clock.advance(15 * 60)
-    expect(await closeExpired(t.app.ctx)).toBeGreaterThanOrEqual(1)
-    expect(await stockOf(db, SHOP, 1007)).toBe(10)
-    const note = standin.redeliver(payNo)!
-    expect((await notify(note)).statusCode).toBe(204)
-    expect((await notify(note)).statusCode).toBe(204)
-    // the stand-in's signed refund notification settles it
-    await standin.flush()
-    t.clock.advance(-15 * 60)
+    unreachable('query', payNo)
+    try {
+      expect(await closeExpired(t.app.ctx)).toBeGreaterThanOrEqual(1)
+      expect(await stockOf(db, SHOP, 1007)).toBe(10)
+      const note = standin.redeliver(payNo)!
+      expect((await notify(note)).statusCode).toBe(204)
+      expect((await notify(note)).statusCode).toBe(204)
+      // the stand-in's signed refund notification settles it
+      await standin.flush()
+    } finally {
+      t.clock.advance(-15 * 60)
+    }
     const refunds = await db.db
       .selectFrom('pay_refund')
       .select(['amount', 'status'])
@@ -183,6 +196,63 @@ describe('payment notifications', () => {
     expect((await order(m.token, orderNo)).status).toBe(70)
     expect((await payOrder(m.token, payNo)).status).toBe(3)
     expect(await nodes(orderNo)).toEqual(['PLACED', 'EXPIRED', 'REFUNDED'])
+  })
+})
+
+describe('an order whose window ran out before we heard of its payment', () => {
+  type Closer = (m: { token: string }, orderNo: string) => Promise<unknown>
+  const closers: [string, Closer][] = [
+    ['the closing job', () => closeExpired(t.app.ctx)],
+    ['a read of the order', (m, orderNo) => order(m.token, orderNo)],
+    ['a new prepare', (m, orderNo) => prepay(m.token, orderNo)],
+  ]
+  const refunds = (orderNo: string) =>
+    db.db.selectFrom('pay_refund').select('refund_no').where('order_no', '=', orderNo).execute()
+
+  it.each(closers)('is paid, not closed and refunded, when %s finds the provider paid', async (_n, close) => {
+    const { m, orderNo } = await unpaidOrder(1013)
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    await standin.complete(payNo, true) // inside the window; the notification is lost
+    t.clock.advance(15 * 60)
+    try {
+      await close(m, orderNo)
+      expect(await orderStatus(orderNo)).toBe(20)
+      expect((await payOrder(m.token, payNo)).status).toBe(1)
+      // the notification arriving at last changes nothing
+      expect((await notify(standin.redeliver(payNo)!)).statusCode).toBe(204)
+    } finally {
+      t.clock.advance(-15 * 60)
+    }
+    expect(await orderStatus(orderNo)).toBe(20)
+    expect(await stockOf(db, SHOP, 1013)).toBe(8)
+    expect(await nodes(orderNo)).toEqual(['PLACED', 'PAID'])
+    expect(await refunds(orderNo)).toEqual([])
+  })
+
+  it.each(closers)('is closed and its stock given back when %s finds it unpaid', async (_n, close) => {
+    const { m, orderNo } = await unpaidOrder(1013)
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    t.clock.advance(15 * 60)
+    try {
+      await close(m, orderNo)
+    } finally {
+      t.clock.advance(-15 * 60)
+    }
+    expect(await orderStatus(orderNo)).toBe(15)
+    expect((await payOrder(m.token, payNo)).status).toBe(3)
+    expect(await stockOf(db, SHOP, 1013)).toBe(10)
+  })
+
+  it('is paid when a notification of a payment in time comes before any closing ran', async () => {
+    const { m, orderNo } = await unpaidOrder(1009)
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    await standin.complete(payNo, true)
+    t.clock.advance(15 * 60)
+    expect((await notify(standin.redeliver(payNo)!)).statusCode).toBe(204)
+    t.clock.advance(-15 * 60)
+    expect(await orderStatus(orderNo)).toBe(20)
+    expect(await stockOf(db, SHOP, 1009)).toBe(8)
+    expect(await refunds(orderNo)).toEqual([])
   })
 })
 
@@ -248,13 +318,15 @@ describe('payment notifications that verify', () => {
     expect(await statuses(orderNo, payNo)).toEqual({ order: 10, pay: 0 })
   })
 
-  it('refund a payment heard of after the deadline before any closing ran, and give back its stock', async () => {
+  it('refund a payment the provider times after the deadline, and give back its stock', async () => {
     const { m, orderNo } = await unpaidOrder(1009)
     const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
     expect(await stockOf(db, SHOP, 1009)).toBe(8)
+    // 00:20:09Z is the deadline; the provider says it took the money a second after
     await standin.complete(payNo, true)
     t.clock.advance(15 * 60)
-    expect((await notify(standin.redeliver(payNo)!)).statusCode).toBe(204)
+    const late = record(payNo, { success_time: '2026-03-01T08:20:10+08:00' })
+    expect((await notify(standin.notification(late))).statusCode).toBe(204)
     await standin.flush()
     t.clock.advance(-15 * 60)
     expect(await statuses(orderNo, payNo)).toEqual({ order: 70, pay: 3 })
@@ -266,6 +338,16 @@ describe('payment notifications that verify', () => {
       .where('order_no', '=', orderNo)
       .execute()
     expect(refunds).toEqual([{ amount: 3000, status: 1 }])
+  })
+
+  it('pay the order when the provider times the payment at the deadline itself', async () => {
+    const { m, orderNo } = await unpaidOrder()
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    t.clock.advance(15 * 60)
+    const atDeadline = record(payNo, { success_time: '2026-03-01T08:20:09+08:00' })
+    expect((await notify(standin.notification(atDeadline))).statusCode).toBe(204)
+    t.clock.advance(-15 * 60)
+    expect(await statuses(orderNo, payNo)).toEqual({ order: 20, pay: 1 })
   })
 
   it('are not sent for a trade past its deadline: the provider is given it at prepare', async () => {
@@ -283,6 +365,51 @@ describe('payment notifications that verify', () => {
     expect(done.json()).toMatchObject({ code: 34001 })
     expect(state).toBe('CLOSED')
     expect(await orderStatus(orderNo)).toBe(10)
+  })
+})
+
+describe('cancelling an unpaid order', () => {
+  const cancel = (token: string, orderNo: string) =>
+    call(t.app, 'POST', `/orders/${orderNo}/cancel-unpaid`, { token, body: {} })
+  const refunds = (orderNo: string) =>
+    db.db.selectFrom('pay_refund').select('refund_no').where('order_no', '=', orderNo).execute()
+
+  it('closes the trade at the provider, so the mini-program takes no payment after it', async () => {
+    const { m, orderNo } = await unpaidOrder(1015)
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    expect((await cancel(m.token, orderNo)).body.code).toBe(0)
+    expect(standin.tradeState(payNo)).toBe('CLOSED')
+    expect(await standin.complete(payNo, true)).toBeNull()
+    expect(await orderStatus(orderNo)).toBe(15)
+    expect((await payOrder(m.token, payNo)).status).toBe(3)
+    expect(await refunds(orderNo)).toEqual([])
+  })
+
+  it('is refused for an order the member has just paid, and pays it', async () => {
+    const { m, orderNo } = await unpaidOrder(1015)
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    await standin.complete(payNo, true) // the notification is still on its way
+    const res = await cancel(m.token, orderNo)
+    expect([res.status, res.body.code]).toEqual([409, 33006])
+    expect(await orderStatus(orderNo)).toBe(20)
+    expect((await payOrder(m.token, payNo)).status).toBe(1)
+    expect(await stockOf(db, SHOP, 1015)).toBe(8)
+    expect(await refunds(orderNo)).toEqual([])
+  })
+
+  it('goes ahead when the provider cannot be reached; a payment heard of after it is refunded once', async () => {
+    const { m, orderNo } = await unpaidOrder(1015)
+    const { payNo } = (await prepay(m.token, orderNo)).body.data as Prepay
+    unreachable('close', payNo)
+    unreachable('query', payNo)
+    expect((await cancel(m.token, orderNo)).body.code).toBe(0)
+    expect(await orderStatus(orderNo)).toBe(15)
+    const note = (await standin.complete(payNo, true))!
+    expect((await notify(note)).statusCode).toBe(204)
+    expect((await notify(note)).statusCode).toBe(204)
+    await standin.flush()
+    expect(await orderStatus(orderNo)).toBe(70)
+    expect(await refunds(orderNo)).toHaveLength(1)
   })
 })
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Migrator, sql, type Kysely } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { runCommand, UsageError } from '../src/admin/commands'
 import { seedWholesaleHistory, DEMO_WHOLESALE_PHONES } from '../src/db/demo/wholesale'
 import { migrate } from '../src/db/migrate'
@@ -521,10 +521,12 @@ describe('paying and closing a wholesale order', () => {
     const orderNo = orderNoOf(await placeW(m.token, order({ paymentMethod: 'ONLINE' })))
     const { payNo } = (await call(t.app, 'POST', '/pay/prepay', { token: m.token, body: { orderNo } })).body
       .data as { payNo: string }
-    // paid in time, but the notification comes after the closing
+    // paid in time, but the provider could not be asked at the closing and the notification comes after
     await standin.complete(payNo, true)
     t.clock.advance(15 * 60)
+    const query = vi.spyOn(standin, 'query').mockRejectedValue(new Error('provider unreachable'))
     await closeExpired(t.app.ctx)
+    query.mockRestore()
     expect(await statusOf(orderNo)).toBe(15)
     expect((await notify(standin.redeliver(payNo)!)).statusCode).toBe(204)
     expect(await statusOf(orderNo)).toBe(70)

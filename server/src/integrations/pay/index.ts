@@ -15,6 +15,7 @@ const noPay: PayProvider = {
   prepay: () => Promise.reject(new Error('no payment provider is configured (PAY_DRIVER=none)')),
   verifyNotification: () => null,
   query: async () => null,
+  close: async () => undefined,
   refund: async () => ({ accepted: false, message: 'no payment provider is configured' }),
   queryRefund: async () => null,
 }

@@ -48,6 +48,8 @@ interface Trade {
   amount: number
   /** no payment after this instant (ISO), as the provider honours time_expire */
   expiresAt: string
+  /** what was refunded of it, in fen */
+  refundedFen?: number
   updatedAt: string
 }
 
@@ -83,6 +85,11 @@ export class StandinBooks {
     renameSync(tmp, f)
   }
   trade = (payNo: string) => this.read<Trade>('trade', payNo)
+  /** Whether the trade's money went back in full. */
+  refundedInFull = (payNo: string) => {
+    const t = this.trade(payNo)
+    return t !== null && t.state === 'SUCCESS' && (t.refundedFen ?? 0) >= t.amount
+  }
   putTrade = (t: Trade) => this.write('trade', t.payNo, t)
   refund = (refundNo: string) => this.read<Refund>('refund', refundNo)
   putRefund = (r: Refund) => this.write('refund', r.refundNo, r)
@@ -120,8 +127,8 @@ export class StandinPay implements PayProvider {
 
   async prepay(input: { payNo: string; amountFen: number; expiresAt: Date }) {
     const t = this.books.trade(input.payNo)
-    // a new attempt after a failed one waits again; a paid trade stays paid
-    if (t?.state !== 'SUCCESS')
+    // a new attempt after a failed one waits again; a paid or closed trade stays so
+    if (t?.state !== 'SUCCESS' && t?.state !== 'CLOSED')
       this.books.putTrade({
         payNo: input.payNo,
         state: 'NOTPAY',
@@ -142,6 +149,13 @@ export class StandinPay implements PayProvider {
     return t ? noticeOf(this.transaction(t)) : null
   }
 
+  async close(payNo: string): Promise<void> {
+    const t = this.books.trade(payNo)
+    // a paid trade stays paid, as the provider refuses to close it
+    if (!t || t.state === 'SUCCESS' || t.state === 'CLOSED') return
+    this.books.putTrade({ ...t, state: 'CLOSED', updatedAt: iso(this.now()) })
+  }
+
   private transaction(t: Trade) {
     return {
       appid: this.appId,
@@ -151,7 +165,7 @@ export class StandinPay implements PayProvider {
       trade_type: 'JSAPI',
       trade_state: t.state,
       trade_state_desc: t.state === 'SUCCESS' ? '支付成功' : t.state === 'CLOSED' ? '已关闭' : '支付失败',
-      success_time: t.updatedAt,
+      ...(t.state === 'SUCCESS' ? { success_time: t.updatedAt } : {}),
       amount: { total: t.amount, payer_total: t.amount, currency: 'CNY', payer_currency: 'CNY' },
     }
   }
@@ -236,6 +250,8 @@ export class StandinPay implements PayProvider {
     if (!r || r.state !== 'PROCESSING') return
     const next: Refund = { ...r, state: succeeded ? 'SUCCESS' : 'ABNORMAL' }
     this.books.putRefund(next)
+    const t = succeeded ? this.books.trade(r.payNo) : null
+    if (t) this.books.putTrade({ ...t, refundedFen: (t.refundedFen ?? 0) + r.amount })
     const note = this.notification(this.refundRecord(next), this.keys, 'refund')
     if (this.deliverTo) await this.deliverTo(note)
   }

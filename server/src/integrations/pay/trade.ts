@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path'
 import type { Config } from '../../config'
 import { iso } from '../../lib/time'
+import { StandinBooks } from './standin-provider'
 import { WechatTrades } from './trade-wechat'
 
 /** The provider's trade states: 1 to ship, 2 shipped, 3 receipt confirmed, 4 settled, 5 refunded. */
@@ -67,6 +68,8 @@ export class StandinTrades implements TradeManager {
   constructor(
     private readonly dir: string,
     private readonly now: () => Date,
+    /** whether the stand-in payment provider gave the trade's money back in full */
+    private readonly refundedInFull: (payNo: string) => boolean = () => false,
   ) {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
   }
@@ -149,6 +152,9 @@ export class StandinTrades implements TradeManager {
       Date.parse(b.estimatedSettlementAt) <= now
     )
       b = { ...b, orderState: TradeState.SETTLED, settledAt: b.estimatedSettlementAt }
+    // money given back before settling closes the trade
+    if (b.orderState !== TradeState.SETTLED && this.refundedInFull(b.payNo))
+      b = { ...b, orderState: TradeState.REFUNDED }
     this.write(b)
     const { payNo: _p, transactionId: _t, ...record } = b
     return record
@@ -163,6 +169,9 @@ export function createTrades(config: Config, now: () => Date): TradeManager {
   const p = config.pay
   if (p.driver === 'wechat' && p.miniAppSecret)
     return new WechatTrades({ appId: p.appId, secret: p.miniAppSecret, apiBase: p.miniApiBase }, now)
-  if (p.driver === 'standin') return new StandinTrades(join(config.dataDir, 'pay-standin', 'trades'), now)
+  if (p.driver === 'standin') {
+    const books = new StandinBooks(join(config.dataDir, 'pay-standin', 'books'))
+    return new StandinTrades(join(config.dataDir, 'pay-standin', 'trades'), now, books.refundedInFull)
+  }
   return noTrades
 }

@@ -9,6 +9,8 @@ export interface PayNotice {
   amountFen: number
   mchId: string
   appId: string
+  /** when the provider took the money (ISO text), as it reports it; absent when it names no time */
+  paidAt?: string
 }
 
 /** What the provider says of one refund: its signed notification or its answer to a query. */
@@ -51,6 +53,11 @@ export interface PayProvider {
   verifyNotification(headers: Record<string, string | undefined>, rawBody: string): ProviderNotice | null
   /** The provider's own record of the trade; null when it knows none. */
   query(payNo: string): Promise<PayNotice | null>
+  /**
+   * Closes the trade at the provider, so it takes no payment any more; a trade already paid or unknown
+   * stays as it is (query it to know which). Throws when the provider did not close it or gave no answer.
+   */
+  close(payNo: string): Promise<void>
   /** Asks for a refund; throws when no answer came (the refund may or may not exist: query it). */
   refund(input: {
     payNo: string

@@ -75,6 +75,9 @@ export function noticeOf(t: Record<string, unknown>): PayNotice | null {
     amountFen: typeof amount.total === 'number' ? amount.total : -1,
     mchId: typeof t.mchid === 'string' ? t.mchid : '',
     appId: typeof t.appid === 'string' ? t.appid : '',
+    ...(typeof t.success_time === 'string' && Number.isFinite(Date.parse(t.success_time))
+      ? { paidAt: new Date(Date.parse(t.success_time)).toISOString() }
+      : {}),
   }
 }
 

@@ -93,6 +93,22 @@ export class WechatPay implements PayProvider {
     return t ? noticeOf(t) : null
   }
 
+  async close(payNo: string): Promise<void> {
+    const { status, answer } = await this.send(
+      'POST',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payNo)}/close`,
+      { mchid: this.s.mchId },
+    )
+    if (status >= 200 && status < 300) return
+    // nothing left to close: a paid trade (the caller's query finds the payment), a closed or unknown one
+    if (
+      status === 404 ||
+      ['ORDERPAID', 'ORDER_PAID', 'ORDER_CLOSED', 'ORDERCLOSED'].includes(String(answer.code))
+    )
+      return
+    throw new Error(`payment provider did not close the trade: ${status} ${String(answer.code ?? '')}`)
+  }
+
   async refund(input: {
     payNo: string
     refundNo: string

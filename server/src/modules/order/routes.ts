@@ -42,13 +42,13 @@ export const orderRoutes =
 
     app.route({
       ...endpoint('GET /orders/:orderNo'),
-      handler: async (req) => ok(await readOrder(ctx, member(req).memberId, req.params.orderNo)),
+      handler: async (req) => ok(await readOrder(ctx, member(req).memberId, req.params.orderNo, req.log)),
     })
 
     app.route({
       ...endpoint('POST /orders/:orderNo/cancel-unpaid'),
       handler: async (req) => {
-        await cancelUnpaid(ctx, member(req).memberId, req.params.orderNo)
+        await cancelUnpaid(ctx, member(req).memberId, req.params.orderNo, req.log)
         return ok()
       },
     })

@@ -51,8 +51,10 @@ export const payRoutes =
             )
             .executeTakeFirst()
         let pay = (await find()) ?? fail('NOT_FOUND', '支付单不存在')
-        // a trade still open at the provider: ask it (a lost notification must not leave it waiting)
-        if (pay.status === PayStatus.WAITING && pay.prepay_id) {
+        // a pay order still waiting was prepared, so its trade may be paid at the provider (a lost
+        // notification must not leave it waiting); the prepay id tells nothing, as the mini-program
+        // may open the trade itself
+        if (pay.status === PayStatus.WAITING) {
           try {
             const notice = await ctx.pay.query(pay.pay_no)
             if (notice) await applyNotice(ctx, notice, req.log)

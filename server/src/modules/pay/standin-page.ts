@@ -214,7 +214,7 @@ ${buttons}
         const paid = req.body.outcome === 'paid'
         const before = standin.tradeState(req.params.payNo)
         if (before === null) return fail('NOT_FOUND', '支付单不存在')
-        if (paid && before === 'CLOSED') return fail('PAY_CLOSED', '支付已超时，订单已关闭')
+        if (paid && before === 'CLOSED') return fail('PAY_CLOSED', '交易已关闭（超时或已取消），无法支付')
         const note = await standin.complete(req.params.payNo, paid)
         if (note) await deliver(note)
         return ok()

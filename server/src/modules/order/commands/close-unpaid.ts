@@ -1,6 +1,8 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../../../context'
 import { inTransaction } from '../../../db/transaction'
 import { iso } from '../../../lib/time'
+import { applyNotice } from '../../pay/commands/apply-notice'
 import { PayStatus } from '../../pay/records'
 import { releaseSlot } from '../../slot/capacity'
 import { orderLines } from '../queries'
@@ -50,8 +52,43 @@ export function closeUnpaid(ctx: AppContext, orderNo: string, event: 'expire' | 
   })
 }
 
+/**
+ * The pay order of an order still waiting whose trade the provider may hold: made by a prepare, and
+ * not closed or paid here yet. Its trade may have been paid without our hearing of it.
+ */
+export const openPayOrder = (ctx: AppContext, orderNo: string) =>
+  ctx.db
+    .selectFrom('pay_order')
+    .select('pay_no')
+    .where('order_no', '=', orderNo)
+    .where('status', 'in', [PayStatus.WAITING, PayStatus.FAILED])
+    .executeTakeFirst()
+
+/**
+ * Closes an order whose window has run out, unless it was paid in time: the provider is asked first
+ * (outside any transaction), and a success it reports pays the order as its notification would.
+ * Without an answer the order closes as unpaid; a payment heard of later is refunded. True when this
+ * call closed it.
+ */
+export async function expireUnpaid(
+  ctx: AppContext,
+  orderNo: string,
+  log?: FastifyBaseLogger,
+): Promise<boolean> {
+  const pay = await openPayOrder(ctx, orderNo)
+  if (pay) {
+    try {
+      const notice = await ctx.pay.query(pay.pay_no)
+      if (notice?.tradeState === 'SUCCESS' && (await applyNotice(ctx, notice, log)) === 'paid') return false
+    } catch (err) {
+      log?.warn({ err, orderNo }, 'payment query before closing failed: closing the order unpaid')
+    }
+  }
+  return closeUnpaid(ctx, orderNo, 'expire')
+}
+
 /** Closes every unpaid order whose window has run out; answers how many this run closed. */
-export async function closeExpired(ctx: AppContext, limit = 200): Promise<number> {
+export async function closeExpired(ctx: AppContext, limit = 200, log?: FastifyBaseLogger): Promise<number> {
   const due = await ctx.db
     .selectFrom('retail_order')
     .select('order_no')
@@ -61,6 +98,6 @@ export async function closeExpired(ctx: AppContext, limit = 200): Promise<number
     .limit(limit)
     .execute()
   let closed = 0
-  for (const o of due) if (await closeUnpaid(ctx, o.order_no, 'expire')) closed++
+  for (const o of due) if (await expireUnpaid(ctx, o.order_no, log)) closed++
   return closed
 }

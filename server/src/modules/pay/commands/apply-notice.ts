@@ -15,11 +15,16 @@ const LATE_PAYMENT_REASON = '订单已关闭，自动退款'
 
 /**
  * Takes in what the provider says of a trade (a verified notification or its own query): a success
- * pays the pay order and moves the order to 20 once, however often it is said. A success that comes
- * after the order's deadline is refunded, whether or not the closing has run yet: the order closes
- * (its stock and slot go back), shows as refunded, and the refund is asked of the provider after the
- * commit. Rows are taken in the order written beside the order's transitions: order, then pay order.
+ * pays the pay order and moves the order to 20 once, however often it is said. The provider takes no
+ * payment after the deadline it was given at prepare, so a success heard of late for an order still
+ * waiting was paid in time and pays it. A success for an order that has closed meanwhile (the provider
+ * could not be asked before the closing, or the member cancelled while it was unreachable) is
+ * refunded: the order shows as refunded and the refund is asked of the provider after the commit.
+ * Rows are taken in the order written beside the order's transitions: order, then pay order.
  */
+const paidAfter = (notice: PayNotice, deadline: string) =>
+  notice.paidAt !== undefined && Date.parse(notice.paidAt) > Date.parse(deadline)
+
 export async function applyNotice(
   ctx: AppContext,
   notice: PayNotice,
@@ -54,8 +59,8 @@ export async function applyNotice(
       )
       return 'ignored'
     }
-    // past the deadline the order is not paid any more, closed or not
-    if (order.status === OrderStatus.UNPAID && order.pay_deadline <= now) {
+    // only a payment the provider itself times after the deadline is late (it should take none)
+    if (order.status === OrderStatus.UNPAID && paidAfter(notice, order.pay_deadline)) {
       await closeUnpaid(tx, order.order_no, 'expire')
       pay = (await lockPayOrder(tx, notice.payNo))!
     }

@@ -3,7 +3,7 @@ import type { AppContext } from '../../../context'
 import { inTransaction } from '../../../db/transaction'
 import { AppError, fail } from '../../../http/errors'
 import { iso } from '../../../lib/time'
-import { closeUnpaid } from '../../order/commands/close-unpaid'
+import { expireUnpaid } from '../../order/commands/close-unpaid'
 import { newNumber } from '../../order/numbers'
 import { lockOrder } from '../../order/locks'
 import { payableOrder } from '../../order/queries'
@@ -24,8 +24,12 @@ const chinaTime = (isoText: string) =>
 export async function prepay(ctx: AppContext, memberId: number, orderNo: string): Promise<Prepay> {
   const order = await payableOrder(ctx.db, memberId, orderNo)
   if (order.status === OrderStatus.UNPAID && order.pay_deadline <= iso(ctx.clock.now())) {
-    await closeUnpaid(ctx, orderNo, 'expire')
-    fail('PAY_CLOSED')
+    // paid in time without our hearing of it, or closed now
+    await expireUnpaid(ctx, orderNo)
+    const after = await payableOrder(ctx.db, memberId, orderNo)
+    fail(
+      [OrderStatus.UNPAID, OrderStatus.CLOSED].includes(after.status as 10 | 15) ? 'PAY_CLOSED' : 'PAY_DONE',
+    )
   }
   if (order.status === OrderStatus.CLOSED) fail('PAY_CLOSED')
   if (order.status !== OrderStatus.UNPAID) fail('PAY_DONE')

@@ -101,15 +101,7 @@ async function refresh(
     .values({ pay_no: pay.pay_no, order_no: order.order_no, ...values })
     .onConflict((oc) => oc.column('pay_no').doUpdateSet(values))
     .execute()
-  if (
-    state.confirmReceiveAt &&
-    (state.orderState === TradeState.RECEIVED || state.orderState === TradeState.SETTLED)
-  )
-    await inTransaction(ctx, async (tx) => {
-      const note = '微信确认收货'
-      if (!(await transition(tx, order.order_no, 'receive', 'provider', { note })))
-        await transition(tx, order.order_no, 'receive-pickup', 'provider', { note })
-    })
+  await applyReceipt(ctx, order.order_no, values)
   const row = await ctx.db
     .selectFrom('pay_trade')
     .selectAll()
@@ -118,7 +110,15 @@ async function refresh(
   return tradeInfoRecord(row, ctx.config.shopTimeZone)
 }
 
-/** The trade funds as last read; the first read asks the provider. */
+/** A kept trade is read again from the provider once it is this old, until it is settled or refunded. */
+export const TRADE_FRESH_SECONDS = 60
+
+/**
+ * The trade funds. The kept record is answered while it is fresh; the provider is asked again when
+ * there is none, when the order has changed since it was read (shipped, delivered, refunded), or when
+ * it is older than a minute and the provider may still move it (receipt, settlement). A provider that
+ * cannot be reached leaves the kept record as the answer.
+ */
 export async function readTrade(ctx: AppContext, memberId: number, orderNo: string, log?: FastifyBaseLogger) {
   const { order, pay } = await paidTrade(ctx, memberId, orderNo)
   const row = await ctx.db
@@ -126,8 +126,56 @@ export async function readTrade(ctx: AppContext, memberId: number, orderNo: stri
     .selectAll()
     .where('pay_no', '=', pay.pay_no)
     .executeTakeFirst()
-  if (row) return tradeInfoRecord(row, ctx.config.shopTimeZone)
-  return (await refresh(ctx, order, pay, log)) ?? fail('TRADE_NOT_READY')
+  if (!row) return (await refresh(ctx, order, pay, log)) ?? fail('TRADE_NOT_READY')
+  const final = row.order_state === TradeState.SETTLED || row.order_state === TradeState.REFUNDED
+  const age = ctx.clock.now().getTime() - Date.parse(row.updated_at)
+  if (row.updated_at < order.updated_at || (!final && !(age < TRADE_FRESH_SECONDS * 1000))) {
+    try {
+      const fresh = await refresh(ctx, order, pay, log)
+      if (fresh) return fresh
+    } catch (err) {
+      log?.warn({ err, orderNo }, 'trade refresh failed: answering the kept record')
+    }
+  }
+  await applyReceipt(ctx, order.order_no, row)
+  return tradeInfoRecord(row, ctx.config.shopTimeZone)
+}
+
+const receiptConfirmed = (t: { confirm_receive_at: string | null; order_state: number }) =>
+  t.confirm_receive_at !== null &&
+  (t.order_state === TradeState.RECEIVED || t.order_state === TradeState.SETTLED)
+
+/**
+ * A receipt the provider confirmed completes the order once it can be received: a delivery order at
+ * 50 (the member may confirm in the mini-program before the shop records the delivery), a pickup
+ * order at 20 or 40. Guarded moves: an order in any other state is left as it is.
+ */
+async function applyReceipt(
+  ctx: AppContext,
+  orderNo: string,
+  t: { confirm_receive_at: string | null; order_state: number },
+): Promise<boolean> {
+  if (!receiptConfirmed(t)) return false
+  return inTransaction(ctx, async (tx) => {
+    const note = '微信确认收货'
+    return (
+      (await transition(tx, orderNo, 'receive', 'provider', { note })) ||
+      (await transition(tx, orderNo, 'receive-pickup', 'provider', { note }))
+    )
+  })
+}
+
+/**
+ * The order's kept trade, applied without asking the provider: a receipt it confirmed before the
+ * order could take it completes the order now. True when the order moved.
+ */
+export async function applyKeptReceipt(ctx: AppContext, orderNo: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('pay_trade')
+    .select(['confirm_receive_at', 'order_state'])
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
+  return row ? applyReceipt(ctx, orderNo, row) : false
 }
 
 /** Reads the provider again. */

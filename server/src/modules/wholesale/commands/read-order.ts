@@ -1,7 +1,7 @@
 import type { WholesaleOrder } from '@tolvane/contract'
 import type { AppContext } from '../../../context'
 import { iso } from '../../../lib/time'
-import { closeUnpaid } from '../../order/commands/close-unpaid'
+import { expireUnpaid } from '../../order/commands/close-unpaid'
 import { orderLines } from '../../order/queries'
 import { OrderStatus } from '../../order/transitions'
 import { enterpriseOrder, wholesaleOrderRecord } from '../orders'
@@ -14,7 +14,7 @@ export async function readWholesaleOrder(
 ): Promise<WholesaleOrder> {
   let order = await enterpriseOrder(ctx, memberId, orderNo)
   if (order.status === OrderStatus.UNPAID && order.pay_deadline <= iso(ctx.clock.now())) {
-    await closeUnpaid(ctx, orderNo, 'expire')
+    await expireUnpaid(ctx, orderNo)
     order = await enterpriseOrder(ctx, memberId, orderNo)
   }
   return wholesaleOrderRecord(order, await orderLines(ctx.db, order.id), ctx.config.shopTimeZone)
