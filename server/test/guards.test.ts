@@ -31,11 +31,13 @@ describe('the order transition table', () => {
     const { orderNo } = await unpaidOrder(1001, 1)
     // a move kept for wholesale orders is tried on one (paid as the move asks)
     const only = ORDER_MOVES[event].wholesale
+    const retailType = ORDER_MOVES[event].retailDeliveryType
     await db.db
       .updateTable('retail_order')
       .set({
         status: from,
         ...(only ? { kind: 'wholesale', payment_method: only === 'any' ? 'ONLINE' : only } : {}),
+        ...(retailType ? { delivery_type: retailType } : {}),
       })
       .where('order_no', '=', orderNo)
       .execute()
