@@ -1,4 +1,5 @@
 import {
+  sql,
   AliasNode,
   createQueryId,
   IdentifierNode,
@@ -11,6 +12,7 @@ import {
   type Kysely,
   type OperationNode,
   type QueryResult,
+  type RawBuilder,
 } from 'kysely'
 import type { Database } from './types'
 
@@ -125,4 +127,28 @@ function asPgJsonRows(
       ? ''
       : ` order by ${order.orderBy.map((n) => `t.${quote(n)}${order.desc ? ' desc' : ''}`).join(', ')}`
   return `select coalesce(json_agg(json_build_object(${fields.join(', ')})${by}), '[]')::text as "rows" from (${query.sql}) as t`
+}
+
+/**
+ * A select's rows as one JSON text, as an expression to put inside another statement (the same shape
+ * as the `sqliteJson` / `pgJson` options give a whole statement).
+ */
+export function jsonRowsOf(
+  dialect: 'sqlite' | 'pg',
+  rows: Compilable<unknown> & { toOperationNode(): OperationNode },
+  order: true | { orderBy: readonly string[]; desc?: boolean },
+): RawBuilder<string> {
+  const names = selectedNames(rows.toOperationNode())
+  const text = (n: string) => `'${n.replace(/'/g, "''")}'`
+  const quote = (n: string) => `"${n.replace(/"/g, '""')}"`
+  if (dialect === 'sqlite') {
+    const fields = names.map((n) => `${text(n)}, t.${quote(n)}`).join(', ')
+    return sql<string>`(select coalesce(json_group_array(json_object(${sql.raw(fields)})), '[]') from ${rows} as t)`
+  }
+  const fields = names.map((n) => `${text(n)}, t.${quote(n)}`).join(', ')
+  const by =
+    order === true
+      ? ''
+      : ` order by ${order.orderBy.map((n) => `t.${quote(n)}${order.desc ? ' desc' : ''}`).join(', ')}`
+  return sql<string>`(select coalesce(json_agg(json_build_object(${sql.raw(fields)})${sql.raw(by)}), '[]')::text from ${rows} as t)`
 }
