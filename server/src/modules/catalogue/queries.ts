@@ -182,19 +182,21 @@ export async function storeStock(
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow(),
       ])
-      return { ids: pageIds.map((r) => r.id), count: count.n }
+      const ids = pageIds.map((r) => r.id)
+      // the statement's list of them is made once with the page, not on every request
+      return { ids, idList: idList(ctx.dialect, ids), count: count.n }
     })
     if (!listed) return { value: pageOf(p, [], 0), version: null }
-    const { ids } = listed
+    const { ids, idList: list } = listed
     // the quantities themselves move with every order: always read, with the catalogue's version
     let rows: StockRow[] = []
     let version: number | null = null
     if (ids.length && session) {
       const { hash, now } = session.key
-      const read = CALLER_STOCK_ROWS[ctx.dialect](ctx.db, hash, now, query.storeId, idList(ctx.dialect, ids))
+      const read = CALLER_STOCK_ROWS[ctx.dialect](ctx.db, hash, now, query.storeId, list)
       ;({ rows, catalogueVersion: version } = await rowsOfCaller<StockRow>(session, read))
     } else if (ids.length) {
-      const own = await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, idList(ctx.dialect, ids))
+      const own = await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, list)
       rows = own
       version = own[0]?.catalogue_version ?? null
     }
@@ -209,8 +211,10 @@ export async function storeStock(
   })
 }
 
-// one statement for any number of ids: a JSON list on SQLite, an array on PostgreSQL
-const idList = (dialect: Db['dialect'], ids: number[]) => (dialect === 'pg' ? ids : JSON.stringify(ids))
+// one statement for any number of ids: a JSON list on SQLite, an array literal on PostgreSQL (ids are
+// integers from the catalogue, so the literal needs no quoting)
+const idList = (dialect: Db['dialect'], ids: number[]) =>
+  dialect === 'pg' ? `{${ids.join(',')}}` : JSON.stringify(ids)
 const shopStockOf = (db: Kysely<Database>, dialect: Db['dialect'], storeId: number, ids: unknown) =>
   db
     .selectFrom('store_stock')
