@@ -9,7 +9,7 @@ import type {
   ProductDetail,
   StoreStock,
 } from '@tolvane/contract'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { AppContext } from '../../context'
 import {
   CATALOGUE_VERSION_COLUMN,
@@ -256,7 +256,8 @@ export async function todaysClearances(
     await ctx.openClearanceDay?.(ctx, query.storeId, date)
     if (session) {
       const { hash, now } = session.key
-      const read = CALLER_CLEARANCES[ctx.dialect](ctx.db, hash, now, query.storeId, date, p.size, p.offset)
+      const statement = clearanceStatement(ctx.dialect, p.size, p.offset)
+      const read = statement(ctx.db, hash, now, query.storeId, date, p.size, p.offset)
       const got = await rowsOfCaller<ClearanceRow>(session, read)
       return { value: got.rows, version: got.catalogueVersion }
     }
@@ -273,7 +274,13 @@ export async function todaysClearances(
 
 const clearanceBase = (db: Kysely<Database>, storeId: number, date: string) =>
   db.selectFrom('clearance_plan').where('store_id', '=', storeId).where('plan_date', '=', date)
-const clearancePage = (db: Kysely<Database>, storeId: number, date: string, limit: number, skip: number) =>
+const clearancePage = (
+  db: Kysely<Database>,
+  storeId: number,
+  date: string,
+  limit: number | RawBuilder<number>,
+  skip: number | RawBuilder<number>,
+) =>
   clearanceBase(db, storeId, date)
     .select([
       'id',
@@ -306,7 +313,7 @@ const CLEARANCES = {
 
 type ClearanceRow = Omit<Awaited<ReturnType<typeof CLEARANCES.rows>>[number], 'catalogue_version'>
 // the home screen's read of them: the offers, the token's check and the catalogue version in one statement
-const callerClearances = (dialect: Db['dialect']) =>
+const callerClearances = (dialect: Db['dialect'], page?: { limit: number; skip: number }) =>
   preparedQuery(
     (db, hash: string, now: string, storeId: number, date: string, limit: number, skip: number) =>
       withCaller(
@@ -314,13 +321,32 @@ const callerClearances = (dialect: Db['dialect']) =>
         dialect,
         hash,
         now,
-        clearancePage(db, storeId, date, limit, skip),
+        page
+          ? clearancePage(db, storeId, date, sql.lit(page.limit), sql.lit(page.skip))
+          : clearancePage(db, storeId, date, limit, skip),
         CLEARANCE_ORDER,
         true,
       ),
     { pgNamed: true },
   )
 const CALLER_CLEARANCES = { sqlite: callerClearances('sqlite'), pg: callerClearances('pg') }
+
+// SQLite plans a statement again on every run when a bound value sits in its LIMIT or OFFSET (it
+// may plan by them), which cost more than reading the offers: the few pages the app asks for get a
+// statement each with the two written in (checked integers), any other page the bound one
+const sqlitePages = new Map<string, ReturnType<typeof callerClearances>>()
+function clearanceStatement(dialect: Db['dialect'], limit: number, skip: number) {
+  if (dialect !== 'sqlite') return CALLER_CLEARANCES.pg
+  const key = `${limit}:${skip}`
+  let statement = sqlitePages.get(key)
+  if (!statement) {
+    const fits = Number.isSafeInteger(limit) && Number.isSafeInteger(skip) && limit >= 0 && skip >= 0
+    if (!fits || sqlitePages.size >= 32) return CALLER_CLEARANCES.sqlite
+    statement = callerClearances('sqlite', { limit, skip })
+    sqlitePages.set(key, statement)
+  }
+  return statement
+}
 
 export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot): Promise<Banner[]> {
   const snap = await catalogueSnapshot(ctx.db)
