@@ -1,6 +1,12 @@
 import { sql, type Kysely, type QueryCreator, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../context'
-import { jsonRowsOf, preparedQuery, type PreparedOptions } from '../../db/prepared'
+import {
+  decodeJsonRows,
+  jsonRowsOf,
+  preparedQuery,
+  selectedNames,
+  type PreparedOptions,
+} from '../../db/prepared'
 import type { Database } from '../../db/types'
 import type { FoundCaller, PendingSession, Principal, TokenKey } from '../../http/auth'
 import { iso } from '../../lib/time'
@@ -50,7 +56,7 @@ export function withCaller<O>(
   dialect: 'sqlite' | 'pg',
   hash: string,
   now: string,
-  rows: SelectQueryBuilder<Database, never, O> | SelectQueryBuilder<Database, keyof Database, O>,
+  rows: Rows<O>,
   order: NonNullable<PreparedOptions['pgJson']>,
   catalogueVersion = false,
 ) {
@@ -83,19 +89,39 @@ export const foundCaller = (row: { member_id: number | null; login_id: number | 
     ? { member_id: row.member_id, login_id: row.login_id }
     : null) satisfies FoundCaller
 
-/** Runs a `withCaller` statement: confirms the pending session by what it found, then its rows. */
-export async function rowsOfCaller<R>(
-  session: PendingSession,
-  run: Promise<CallerRow[]>,
-): Promise<{ principal: Principal; rows: R[]; catalogueVersion: number | null }> {
-  const [row] = await run
-  const principal = session.confirm(foundCaller(row))
-  return { principal, rows: JSON.parse(row!.rows) as R[], catalogueVersion: row!.catalogue_version }
-}
+type Rows<O> = SelectQueryBuilder<Database, never, O> | SelectQueryBuilder<Database, keyof Database, O>
 
-type CallerRow = {
-  member_id: number | null
-  login_id: number | null
-  rows: string
-  catalogue_version: number | null
+/**
+ * A read whose one statement also looks its caller up (see `withCaller`), built once: called with a
+ * pending session, it confirms the session by what the statement found (a 401 when nothing), then
+ * answers the rows, the caller and, with `catalogueVersion`, the catalogue's version.
+ */
+export function callerRead<A extends unknown[], O>(
+  dialect: 'sqlite' | 'pg',
+  rows: (db: Kysely<Database>, ...args: A) => Rows<O>,
+  order: NonNullable<PreparedOptions['pgJson']>,
+  catalogueVersion = false,
+) {
+  let names: string[] = []
+  const run = preparedQuery(
+    (db, hash: string, now: string, ...args: A) => {
+      const q = rows(db, ...args)
+      names = selectedNames(q.toOperationNode())
+      return withCaller(db, dialect, hash, now, q, order, catalogueVersion)
+    },
+    { pgNamed: true },
+  )
+  return async (
+    db: Kysely<Database>,
+    session: PendingSession,
+    ...args: A
+  ): Promise<{ principal: Principal; rows: O[]; catalogueVersion: number | null }> => {
+    const [row] = await run(db, session.key.hash, session.key.now, ...args)
+    const principal = session.confirm(foundCaller(row))
+    return {
+      principal,
+      rows: decodeJsonRows<O>(names, row!.rows),
+      catalogueVersion: row!.catalogue_version,
+    }
+  }
 }

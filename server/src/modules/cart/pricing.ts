@@ -5,7 +5,7 @@ import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
 import { yuan } from '../../lib/money'
 import { shopDate } from '../../lib/shop-day'
-import { CALLER_MEMBER, withCaller } from '../auth/session'
+import { CALLER_MEMBER, callerRead } from '../auth/session'
 import { changeText, DELIVERY_FEE_FEN, FREE_SHIPPING_FROM_FEN } from './rules'
 
 /** What a unit of the product costs in the shop now: today's special price, else the shop's, else the list price. */
@@ -108,11 +108,7 @@ export const readCheckedLines = preparedQuery(checkedLines, LINES_JSON)
 
 // the settlement's read: the caller's checked lines and the token's check in one statement
 const callerCheckedLines = (dialect: 'sqlite' | 'pg') =>
-  preparedQuery(
-    (db, hash: string, now: string, shopDay: string) =>
-      withCaller(db, dialect, hash, now, checkedLines(db, CALLER_MEMBER, shopDay), LINES_JSON.pgJson),
-    { pgNamed: true },
-  )
+  callerRead(dialect, (db, shopDay: string) => checkedLines(db, CALLER_MEMBER, shopDay), LINES_JSON.pgJson)
 export const CALLER_CHECKED_LINES = { sqlite: callerCheckedLines('sqlite'), pg: callerCheckedLines('pg') }
 
 /** The same lines, each with its shop while the shop is open (nulls once closed), for placing an order. */

@@ -5,7 +5,7 @@ import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
 import type { PendingSession } from '../../http/auth'
 import { yuan } from '../../lib/money'
-import { CALLER_MEMBER, rowsOfCaller, withCaller } from '../auth/session'
+import { CALLER_MEMBER, callerRead } from '../auth/session'
 import { cartLineRecord } from './records'
 
 type Ctx = Pick<AppContext, 'db'>
@@ -37,11 +37,7 @@ type CartRow = Awaited<ReturnType<typeof cartRows>>[number]
 
 // the cart screen's read: the caller's lines and the token's check in one statement
 const callerCartRows = (dialect: 'sqlite' | 'pg') =>
-  preparedQuery(
-    (db, hash: string, now: string) =>
-      withCaller(db, dialect, hash, now, cartLines(db, CALLER_MEMBER), ORDER),
-    { pgNamed: true },
-  )
+  callerRead(dialect, (db) => cartLines(db, CALLER_MEMBER), ORDER)
 const CALLER_CART_ROWS = { sqlite: callerCartRows('sqlite'), pg: callerCartRows('pg') }
 
 export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {
@@ -50,8 +46,7 @@ export async function getCart(ctx: Ctx, memberId: number): Promise<Cart> {
 
 /** The cart of the caller of a read that checks its token itself. */
 export async function getCallerCart(ctx: Pick<AppContext, 'db' | 'dialect'>, session: PendingSession) {
-  const { hash, now } = session.key
-  return cartOf((await rowsOfCaller<CartRow>(session, CALLER_CART_ROWS[ctx.dialect](ctx.db, hash, now))).rows)
+  return cartOf((await CALLER_CART_ROWS[ctx.dialect](ctx.db, session)).rows)
 }
 
 /** Every line in the order it was added, and the totals of the checked ones. */

@@ -3,8 +3,7 @@ import type { AppContext } from '../../context'
 import { yuan } from '../../lib/money'
 import { shopDate } from '../../lib/shop-day'
 import type { PendingSession } from '../../http/auth'
-import { rowsOfCaller } from '../auth/session'
-import { CALLER_CHECKED_LINES, priceLines, readCheckedLines, type CheckedLine } from './pricing'
+import { CALLER_CHECKED_LINES, priceLines, readCheckedLines } from './pricing'
 import { FREE_SHIPPING_FROM_FEN } from './rules'
 
 /**
@@ -17,9 +16,7 @@ export async function settleCaller(
   options: { selfPickup?: boolean },
 ): Promise<SettlementResult> {
   const date = shopDate(ctx.config, ctx.clock.now())
-  const { hash, now } = session.key
-  const read = CALLER_CHECKED_LINES[ctx.dialect](ctx.db, hash, now, date)
-  const { principal, rows } = await rowsOfCaller<CheckedLine>(session, read)
+  const { principal, rows } = await CALLER_CHECKED_LINES[ctx.dialect](ctx.db, session, date)
   let lines = rows
   const memberId = principal.memberId
   const openDay = ctx.openClearanceDay

@@ -25,7 +25,7 @@ import type { PendingSession } from '../../http/auth'
 import { fail } from '../../http/errors'
 import { paging, pageOf } from '../../lib/paging'
 import { shopDate } from '../../lib/shop-day'
-import { callerAndCatalogueVersion, foundCaller, rowsOfCaller, withCaller } from '../auth/session'
+import { callerAndCatalogueVersion, callerRead, foundCaller } from '../auth/session'
 import { requireStore } from '../store/queries'
 import {
   bannerRecord,
@@ -192,9 +192,8 @@ export async function storeStock(
     let rows: StockRow[] = []
     let version: number | null = null
     if (ids.length && session) {
-      const { hash, now } = session.key
-      const read = CALLER_STOCK_ROWS[ctx.dialect](ctx.db, hash, now, query.storeId, list)
-      ;({ rows, catalogueVersion: version } = await rowsOfCaller<StockRow>(session, read))
+      const read = CALLER_STOCK_ROWS[ctx.dialect](ctx.db, session, query.storeId, list)
+      ;({ rows, catalogueVersion: version } = await read)
     } else if (ids.length) {
       const own = await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, list)
       rows = own
@@ -236,10 +235,11 @@ const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
 type StockRow = Omit<Awaited<ReturnType<(typeof STOCK_ROWS)['pg']>>[number], 'catalogue_version'>
 // the stock screen's read: the rows, the token's check and the catalogue version in one statement
 const callerStockRows = (dialect: Db['dialect']) =>
-  preparedQuery(
-    (db, hash: string, now: string, storeId: number, ids: unknown) =>
-      withCaller(db, dialect, hash, now, shopStockOf(db, dialect, storeId, ids), true, true),
-    { pgNamed: true },
+  callerRead(
+    dialect,
+    (db, storeId: number, ids: unknown) => shopStockOf(db, dialect, storeId, ids),
+    true,
+    true,
   )
 const CALLER_STOCK_ROWS = { sqlite: callerStockRows('sqlite'), pg: callerStockRows('pg') }
 
@@ -255,10 +255,8 @@ export async function todaysClearances(
     await requireStore(ctx, query.storeId, snap)
     await ctx.openClearanceDay?.(ctx, query.storeId, date)
     if (session) {
-      const { hash, now } = session.key
       const statement = clearanceStatement(ctx.dialect, p.size, p.offset)
-      const read = statement(ctx.db, hash, now, query.storeId, date, p.size, p.offset)
-      const got = await rowsOfCaller<ClearanceRow>(session, read)
+      const got = await statement(ctx.db, session, query.storeId, date, p.size, p.offset)
       return { value: got.rows, version: got.catalogueVersion }
     }
     const rows = await CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset)
@@ -311,23 +309,16 @@ const CLEARANCES = {
   ),
 }
 
-type ClearanceRow = Omit<Awaited<ReturnType<typeof CLEARANCES.rows>>[number], 'catalogue_version'>
 // the home screen's read of them: the offers, the token's check and the catalogue version in one statement
 const callerClearances = (dialect: Db['dialect'], page?: { limit: number; skip: number }) =>
-  preparedQuery(
-    (db, hash: string, now: string, storeId: number, date: string, limit: number, skip: number) =>
-      withCaller(
-        db,
-        dialect,
-        hash,
-        now,
-        page
-          ? clearancePage(db, storeId, date, sql.lit(page.limit), sql.lit(page.skip))
-          : clearancePage(db, storeId, date, limit, skip),
-        CLEARANCE_ORDER,
-        true,
-      ),
-    { pgNamed: true },
+  callerRead(
+    dialect,
+    (db, storeId: number, date: string, limit: number, skip: number) =>
+      page
+        ? clearancePage(db, storeId, date, sql.lit(page.limit), sql.lit(page.skip))
+        : clearancePage(db, storeId, date, limit, skip),
+    CLEARANCE_ORDER,
+    true,
   )
 const CALLER_CLEARANCES = { sqlite: callerClearances('sqlite'), pg: callerClearances('pg') }
 
