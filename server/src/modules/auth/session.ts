@@ -51,7 +51,7 @@ const CATALOGUE_VERSION = sql<number | null>`(select version from catalogue_vers
  * without a member, and are thrown away. With `catalogueVersion`, the catalogue's version comes along
  * (for `withCatalogueVersion`).
  */
-export function withCaller<O>(
+function withCaller<O>(
   db: Kysely<Database>,
   dialect: 'sqlite' | 'pg',
   hash: string,
