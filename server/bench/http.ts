@@ -1,10 +1,14 @@
 // Loopback throughput of the app's hot reads against one server process, each case measured as a ratio
 // to a bare Fastify route of the same Node run just before it (in turns of a second), on a file SQLite database and, when
 // DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL database, again there. Then the search with the
-// catalogue grown 10× and 100×.
+// catalogue grown 10× and 100×. BENCH_BEFORE=<main.js> runs a second build (one kept from an earlier
+// commit) beside this one: each case takes turns between the bare route and both builds, so the two
+// ratios come from the same seconds of a shared, noisy machine.
 import autocannon from 'autocannon'
 import { growCatalogue } from './grow'
 import { benchPgUrl, serverEntry, startBareServer, startBenchServer, type BenchServer } from './server'
+
+const before = process.env.BENCH_BEFORE
 
 const seconds = Number(process.env.BENCH_SECONDS || 5)
 const connections = Number(process.env.BENCH_CONNECTIONS || 50)
@@ -64,31 +68,35 @@ interface Measured {
 
 // The machine's speed drifts within seconds (other work shares it): the case and the bare route take
 // turns in slices (BENCH_SLICES, two by default), each slice of the case right after one of the bare
-// route, and each side counts its requests over its own time. p50 is the median slice's, p99 the worst
-// slice's (each slice opens its connections afresh, as a single run does once).
+// route, and each side counts its requests over its own time (total requests / seconds). p50 is the
+// median slice's, p99 the worst slice's (each slice opens its connections afresh, as a single run does
+// once). With two builds, each slice of the bare route is followed by one of each, in turns first.
 const SLICES = Math.max(1, Number(process.env.BENCH_SLICES || 2))
 async function againstBare(
-  run: (duration: number) => Promise<Slice>,
-): Promise<{ r: Measured; bare: number }> {
+  runs: ((duration: number) => Promise<Slice>)[],
+): Promise<{ r: Measured[]; bare: number }> {
   const bare = await startBareServer()
-  const sum = (xs: Slice[]) => xs.reduce((n, x) => n + x.total, 0) / xs.reduce((n, x) => n + x.seconds, 0)
-  try {
-    const bareSlices: Slice[] = []
-    const slices: Slice[] = []
-    for (let i = 0; i < SLICES; i++) {
-      bareSlices.push(await measure(bare.url, { headers: {} }, seconds / SLICES))
-      slices.push(await run(seconds / SLICES))
-    }
+  const rate = (xs: Slice[]) => xs.reduce((n, x) => n + x.total, 0) / xs.reduce((n, x) => n + x.seconds, 0)
+  const measured = (slices: Slice[]): Measured => {
     const p50s = slices.map((x) => x.p50).sort((a, b) => a - b)
     return {
-      r: {
-        rps: sum(slices),
-        p50: p50s[Math.floor(p50s.length / 2)]!,
-        p99: Math.max(...slices.map((x) => x.p99)),
-        failed: slices.reduce((n, x) => n + x.failed, 0),
-      },
-      bare: sum(bareSlices),
+      rps: rate(slices),
+      p50: p50s[Math.floor(p50s.length / 2)]!,
+      p99: Math.max(...slices.map((x) => x.p99)),
+      failed: slices.reduce((n, x) => n + x.failed, 0),
     }
+  }
+  try {
+    const bareSlices: Slice[] = []
+    const slices: Slice[][] = runs.map(() => [])
+    for (let i = 0; i < SLICES; i++) {
+      bareSlices.push(await measure(bare.url, { headers: {} }, seconds / SLICES))
+      for (let k = 0; k < runs.length; k++) {
+        const j = (i + k) % runs.length
+        slices[j]!.push(await runs[j]!(seconds / SLICES))
+      }
+    }
+    return { r: slices.map(measured), bare: rate(bareSlices) }
   } finally {
     await bare.stop()
   }
@@ -129,9 +137,36 @@ const line = (title: string, r: Measured, bare: number) =>
 
 async function bench(label: string, pgUrl?: string) {
   const server = await startBenchServer('bench', pgUrl ? { pgUrl } : {})
+  const earlier = before
+    ? await startBenchServer('before', { ...(pgUrl ? { pgUrl } : {}), entry: before })
+    : null
   try {
     const token = await member(server)
     const auth = { authorization: `Bearer ${token}` }
+    const earlierAuth = earlier && { authorization: `Bearer ${await member(earlier)}` }
+    const swap = (headers: Record<string, string>, other: Record<string, string>) =>
+      headers.authorization ? other : {}
+    // the case on this build and, beside it, on the earlier one (with its own member's token)
+    const both = (path: string, c: Omit<Case, 'title' | 'path'>) => [
+      ...(earlier && earlierAuth
+        ? [
+            (d: number) =>
+              measure(
+                earlier.base + path,
+                { ...c, headers: { ...c.headers, ...swap(c.headers, earlierAuth) } },
+                d,
+              ),
+          ]
+        : []),
+      (d: number) => measure(server.base + path, c, d),
+    ]
+    const print = (title: string, r: Measured[], bare: number) => {
+      if (r.length === 1) return console.log(line(title, r[0]!, bare))
+      console.log(line(`${title} [before]`, r[0]!, bare))
+      console.log(
+        line(`${title} [after]`, r[1]!, bare) + `  after/before ${(r[1]!.rps / r[0]!.rps).toFixed(2)}`,
+      )
+    }
     const search = (keyword: string) =>
       `/api/v1/products/search?keyword=${encodeURIComponent(keyword)}&page=1&size=20`
     const cases: Case[] = [
@@ -155,12 +190,13 @@ async function bench(label: string, pgUrl?: string) {
       },
     ]
     console.log(
-      `\n${label}: ${connections} connections, ${seconds} s per case in ${SLICES} slices, each after a slice of the bare route`,
+      `\n${label}: ${connections} connections, ${seconds} s per case in ${SLICES} slices, each after a slice of the bare route` +
+        (earlier ? `; [before] is ${before}` : ''),
     )
     for (const c of cases) {
       if (!picked(c.title)) continue
-      const { r, bare } = await againstBare((d) => measure(server.base + c.path, c, d))
-      console.log(line(c.title, r, bare))
+      const { r, bare } = await againstBare(both(c.path, c))
+      print(c.title, r, bare)
     }
 
     if (only && !only.some((part) => 'search'.includes(part) || part.includes('search'))) return
@@ -172,9 +208,10 @@ async function bench(label: string, pgUrl?: string) {
       console.log(`\n${label}, catalogue ${factor}×: ${size.products} products, ${size.words} search words`)
       for (const kw of keywords) {
         {
-          const { r, bare } = await againstBare((d) =>
-            measure(server.base + search(kw), { headers: auth }, d),
-          )
+          const { r: runs, bare } = await againstBare([
+            (d) => measure(server.base + search(kw), { headers: auth }, d),
+          ])
+          const r = runs[0]!
           if (factor === 1) p99At1[kw] = r.p99
           const vs = factor === 1 ? '' : `  p99 ${(r.p99 / Math.max(1, p99At1[kw]!)).toFixed(1)}× of 1×`
           console.log(line(`GET /products/search ${kw}`, r, bare) + vs)
@@ -183,6 +220,7 @@ async function bench(label: string, pgUrl?: string) {
     }
   } finally {
     await server.stop()
+    await earlier?.stop()
   }
 }
 

@@ -181,10 +181,11 @@ try {
     bare!.stdout!.on('data', (b: Buffer) => b.toString().includes('listening') && ok())
   })
 
+  // requests over the time they took (autocannon's per-second average drops the last, partial second)
   const rate = async (url: string, headers: Record<string, string>) => {
     const r = await autocannon({ url, headers, connections, duration: seconds })
     if (r.non2xx + r.errors + r.timeouts > 0) throw new Error(`${url}: failures`)
-    return r
+    return { rps: r.requests.total / r.duration, p99: r.latency.p99 }
   }
   console.log(
     `autocannon: ${connections} connections, ${seconds} s per case, one server process, SQLite file`,
@@ -192,9 +193,9 @@ try {
   for (const p of paths) {
     const real = await rate(base + p, auth)
     const plain = await rate(`http://127.0.0.1:${barePort}${p}`, {})
-    const ratio = real.requests.average / plain.requests.average
+    const ratio = real.rps / plain.rps
     console.log(
-      `GET ${p.replace(orderNo, ':orderNo').replace('/api/v1', '').padEnd(42)} ${String(Math.round(real.requests.average)).padStart(6)} req/s  p99 ${String(real.latency.p99).padStart(3)} ms   bare ${String(Math.round(plain.requests.average)).padStart(6)} req/s   ratio ${ratio.toFixed(2)}`,
+      `GET ${p.replace(orderNo, ':orderNo').replace('/api/v1', '').padEnd(42)} ${String(Math.round(real.rps)).padStart(6)} req/s  p99 ${String(real.p99).padStart(3)} ms   bare ${String(Math.round(plain.rps)).padStart(6)} req/s   ratio ${ratio.toFixed(2)}`,
     )
   }
 } finally {

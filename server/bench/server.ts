@@ -58,6 +58,8 @@ export interface BenchOptions {
   env?: Record<string, string>
   /** the server's descriptor limit (through prlimit), as a small machine would have */
   maxFiles?: number
+  /** the build to run (a main.js), instead of `serverEntry()` */
+  entry?: string
 }
 
 export async function startBenchServer(name: string, options: BenchOptions = {}): Promise<BenchServer> {
@@ -100,7 +102,12 @@ export async function startBenchServer(name: string, options: BenchOptions = {})
   const counting = process.env.BENCH_STATEMENTS
     ? ['--import', join(serverDir, 'bench/count-statements.mjs')]
     : []
-  const node = [process.execPath, ...profile, ...counting, ...serverEntry()]
+  const node = [
+    process.execPath,
+    ...profile,
+    ...counting,
+    ...(options.entry ? [options.entry] : serverEntry()),
+  ]
   const [command, ...args] = options.maxFiles
     ? ['prlimit', `--nofile=${options.maxFiles}`, '--', ...node]
     : node

@@ -28,7 +28,7 @@ import { addressRoutes } from './modules/address/routes'
 import { accountRoutes } from './modules/account/routes'
 import { appRoutes } from './modules/app/routes'
 import { authRoutes } from './modules/auth/routes'
-import { authenticate } from './modules/auth/session'
+import { authenticate, tokenKey } from './modules/auth/session'
 import { cartRoutes } from './modules/cart/routes'
 import { catalogueRoutes } from './modules/catalogue/routes'
 import { devRoutes } from './modules/dev/routes'
@@ -214,7 +214,10 @@ export async function buildApp(options: BuildOptions) {
   registerEnvelope(app)
   await registerCors(app, config.corsOrigins)
   registerSecurityHeaders(app, ctx.storage)
-  registerAuth(app, (token) => authenticate(ctx, token))
+  registerAuth(app, {
+    authenticate: (token) => authenticate(ctx, token),
+    keyOf: (token) => tokenKey(ctx, token),
+  })
   registerTextGuard(app)
   registerIdempotency(app, ctx)
 

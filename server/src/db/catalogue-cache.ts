@@ -1,4 +1,6 @@
 import { sql, type Kysely } from 'kysely'
+import { Codes } from '../http/codes'
+import { AppError } from '../http/errors'
 import { preparedQuery } from './prepared'
 import type { Database } from './types'
 
@@ -24,8 +26,6 @@ interface Entry {
 const entries = new WeakMap<Kysely<Database>, Entry>()
 
 export interface CatalogueSnapshot {
-  /** the catalogue version the kept values belong to */
-  version: number
   /** the value under `key` at this version, loaded once by `load` */
   get<V>(key: string, load: () => Promise<V>): Promise<V>
 }
@@ -47,12 +47,18 @@ export async function catalogueSnapshot(db: Kysely<Database>): Promise<Catalogue
   return snapshotOf(entryAt(db, await readVersion(db)))
 }
 
+/** As `catalogueSnapshot`, at a version the caller has just read in a statement of its own. */
+export const snapshotAt = (db: Kysely<Database>, version: number): CatalogueSnapshot =>
+  snapshotOf(entryAt(db, version))
+
 /**
  * Runs a read whose own statement brings back the catalogue version (a column of its fresh rows), so
  * the version costs no statement of its own: the read runs against the values kept at the version last
  * seen and counts only if its statement saw that same version. Otherwise it runs again at the version
  * it saw. `version` is null when its statement gave no rows to tell it by: the version is then read
- * after it. A read that fails on kept values runs again the usual way, the version read first.
+ * after it. A read that fails on kept values runs again only where the values may have caused it: when
+ * the version has moved since (a shop added meanwhile is unknown to the kept shop list, say). A failure
+ * of the database or of the caller's token is no such fault.
  */
 export async function withCatalogueVersion<T>(
   db: Kysely<Database>,
@@ -60,14 +66,19 @@ export async function withCatalogueVersion<T>(
 ): Promise<T> {
   let entry = entries.get(db)
   for (let tries = 0; entry && tries < 3; tries++) {
-    let got: { value: T; version: number | null }
+    let got: { value: T; version: number | null } | undefined
+    let failure: unknown
     try {
       got = await read(snapshotOf(entry))
-    } catch {
-      break
+    } catch (e) {
+      if (!(e instanceof AppError) || e.entry === Codes.UNAUTHENTICATED) throw e
+      failure = e
     }
-    const seen = got.version ?? (await readVersion(db))
-    if (seen === entry.version) return got.value
+    const seen = got?.version ?? (await readVersion(db))
+    if (seen === entry.version) {
+      if (got) return got.value
+      throw failure
+    }
     entry = entryAt(db, seen)
   }
   return (await read(await catalogueSnapshot(db))).value
@@ -78,7 +89,6 @@ export const CATALOGUE_VERSION_COLUMN = sql<number>`(select version from catalog
 
 function snapshotOf(current: Entry): CatalogueSnapshot {
   return {
-    version: current.version,
     get<V>(key: string, load: () => Promise<V>): Promise<V> {
       let value = current.values.get(key) as Promise<V> | undefined
       if (!value) {

@@ -1,4 +1,5 @@
 import {
+  sql,
   AliasNode,
   createQueryId,
   IdentifierNode,
@@ -11,6 +12,7 @@ import {
   type Kysely,
   type OperationNode,
   type QueryResult,
+  type RawBuilder,
 } from 'kysely'
 import type { Database } from './types'
 
@@ -63,7 +65,7 @@ export function preparedStatement<A extends unknown[], R>(
   // order runs inside one would otherwise be built anew on every order
   const compiled = new WeakMap<
     object,
-    { query: CompiledQuery<R>; slots: Map<unknown, number>; json: boolean }
+    { query: CompiledQuery<R>; slots: Map<unknown, number>; json: string[] | null }
   >()
   return async (db, ...args) => {
     const executor = db.getExecutor()
@@ -77,7 +79,9 @@ export function preparedStatement<A extends unknown[], R>(
       if (!query.parameters.some((p) => slots.has(p)) && args.length > 0)
         throw new Error('preparedQuery: the builder used none of its arguments as values')
       const sqlite = executor.adapter instanceof SqliteAdapter
-      const json = sqlite ? options.sqliteJson === true : options.pgJson !== undefined
+      const json = (sqlite ? options.sqliteJson === true : options.pgJson !== undefined)
+        ? selectedNames(query.query)
+        : null
       if (json) query = { ...query, sql: sqlite ? asJsonRows(query) : asPgJsonRows(query, options.pgJson!) }
       if (options.pgNamed && !sqlite && !pgStatementNames.has(query.sql))
         pgStatementNames.set(query.sql, `tolvane_${pgStatementNames.size + 1}`)
@@ -91,12 +95,12 @@ export function preparedStatement<A extends unknown[], R>(
     })
     const res = await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
     if (!json) return res
-    return { ...res, rows: JSON.parse((res.rows[0] as unknown as { rows: string }).rows) as R[] }
+    return { ...res, rows: decodeJsonRows<R>(json, (res.rows[0] as unknown as { rows: string }).rows) }
   }
 }
 
 /** The select's output names, as Kysely names the row's fields. */
-function selectedNames(node: OperationNode): string[] {
+export function selectedNames(node: OperationNode): string[] {
   if (!SelectQueryNode.is(node)) throw new Error('preparedQuery: JSON rows are for a select')
   return (node.selections ?? []).map(({ selection }) => {
     if (AliasNode.is(selection) && IdentifierNode.is(selection.alias)) return selection.alias.name
@@ -105,13 +109,12 @@ function selectedNames(node: OperationNode): string[] {
   })
 }
 
-// The names are the query's own (from our code), never input.
+// The names are the query's own (from our code), never input. Each row goes as an array of its values
+// in the select's order: less to build and to take apart than an object per row (see `decodeJsonRows`).
 function asJsonRows(query: CompiledQuery): string {
-  const fields = selectedNames(query.query).map(
-    (n) => `'${n.replace(/'/g, "''")}', "${n.replace(/"/g, '""')}"`,
-  )
+  const fields = selectedNames(query.query).map((n) => `"${n.replace(/"/g, '""')}"`)
   // the aggregate reads the ordered subquery as it comes, so the array keeps its order
-  return `select coalesce(json_group_array(json_object(${fields.join(', ')})), '[]') as "rows" from (${query.sql})`
+  return `select coalesce(json_group_array(json_array(${fields.join(', ')})), '[]') as "rows" from (${query.sql})`
 }
 
 function asPgJsonRows(
@@ -119,10 +122,45 @@ function asPgJsonRows(
   order: true | { orderBy: readonly string[]; desc?: boolean },
 ): string {
   const quote = (n: string) => `"${n.replace(/"/g, '""')}"`
-  const fields = selectedNames(query.query).map((n) => `'${n.replace(/'/g, "''")}', t.${quote(n)}`)
+  const fields = selectedNames(query.query).map((n) => `t.${quote(n)}`)
   const by =
     order === true
       ? ''
       : ` order by ${order.orderBy.map((n) => `t.${quote(n)}${order.desc ? ' desc' : ''}`).join(', ')}`
-  return `select coalesce(json_agg(json_build_object(${fields.join(', ')})${by}), '[]')::text as "rows" from (${query.sql}) as t`
+  return `select coalesce(json_agg(json_build_array(${fields.join(', ')})${by}), '[]')::text as "rows" from (${query.sql}) as t`
+}
+
+/** The rows of a JSON text of value arrays (as the statements above give them), as objects by `names`. */
+export function decodeJsonRows<R>(names: readonly string[], text: string): R[] {
+  const arrays = JSON.parse(text) as unknown[][]
+  const out = new Array<R>(arrays.length)
+  for (let i = 0; i < arrays.length; i++) {
+    const values = arrays[i]!
+    const row: Record<string, unknown> = {}
+    for (let k = 0; k < names.length; k++) row[names[k]!] = values[k]
+    out[i] = row as R
+  }
+  return out
+}
+
+/**
+ * A select's rows as one JSON text, as an expression to put inside another statement (the same shape
+ * as the `sqliteJson` / `pgJson` options give a whole statement; `decodeJsonRows` with the select's names takes it apart).
+ */
+export function jsonRowsOf(
+  dialect: 'sqlite' | 'pg',
+  rows: Compilable<unknown> & { toOperationNode(): OperationNode },
+  order: true | { orderBy: readonly string[]; desc?: boolean },
+): RawBuilder<string> {
+  const quote = (n: string) => `"${n.replace(/"/g, '""')}"`
+  const fields = selectedNames(rows.toOperationNode())
+    .map((n) => `t.${quote(n)}`)
+    .join(', ')
+  if (dialect === 'sqlite')
+    return sql<string>`(select coalesce(json_group_array(json_array(${sql.raw(fields)})), '[]') from ${rows} as t)`
+  const by =
+    order === true
+      ? ''
+      : ` order by ${order.orderBy.map((n) => `t.${quote(n)}${order.desc ? ' desc' : ''}`).join(', ')}`
+  return sql<string>`(select coalesce(json_agg(json_build_array(${sql.raw(fields)})${sql.raw(by)}), '[]')::text from ${rows} as t)`
 }

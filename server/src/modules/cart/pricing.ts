@@ -1,10 +1,11 @@
 import type { SettlementPrompt } from '@tolvane/contract'
-import type { Kysely } from 'kysely'
+import type { Expression, Kysely } from 'kysely'
 import type { AppContext } from '../../context'
 import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
 import { yuan } from '../../lib/money'
 import { shopDate } from '../../lib/shop-day'
+import { CALLER_MEMBER, callerRead } from '../auth/session'
 import { changeText, DELIVERY_FEE_FEN, FREE_SHIPPING_FROM_FEN } from './rules'
 
 /** What a unit of the product costs in the shop now: today's special price, else the shop's, else the list price. */
@@ -65,7 +66,7 @@ export interface PricedSelection {
  * The member's checked lines with their product, shop stock and the day's offer, in one read
  * (built once: the settlement runs it on every visit of the cart and the confirmation).
  */
-const checkedLines = (db: Kysely<Database>, memberId: number, shopDay: string) =>
+const checkedLines = (db: Kysely<Database>, memberId: number | Expression<number>, shopDay: string) =>
   db
     .selectFrom('cart_line as l')
     .leftJoin('product as p', 'p.id', 'l.product_id')
@@ -104,6 +105,11 @@ const checkedLines = (db: Kysely<Database>, memberId: number, shopDay: string) =
 const LINES_JSON = { sqliteJson: true, pgJson: { orderBy: ['id'] }, pgNamed: true } as const
 
 export const readCheckedLines = preparedQuery(checkedLines, LINES_JSON)
+
+// the settlement's read: the caller's checked lines and the token's check in one statement
+const callerCheckedLines = (dialect: 'sqlite' | 'pg') =>
+  callerRead(dialect, (db, shopDay: string) => checkedLines(db, CALLER_MEMBER, shopDay), LINES_JSON.pgJson)
+export const CALLER_CHECKED_LINES = { sqlite: callerCheckedLines('sqlite'), pg: callerCheckedLines('pg') }
 
 /** The same lines, each with its shop while the shop is open (nulls once closed), for placing an order. */
 export const readCheckedLinesAndShop = preparedQuery(

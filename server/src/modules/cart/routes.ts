@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
-import { member } from '../../http/auth'
+import { member, readWithSession } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
 import { addLine } from './commands/add-line'
 import { deleteLine } from './commands/delete-line'
 import { updateLine } from './commands/update-line'
-import { getCart } from './queries'
-import { settle } from './settlement'
+import { getCallerCart } from './queries'
+import { settleCaller } from './settlement'
 import { memberWrite } from '../member/hold'
 
 export const cartRoutes =
@@ -15,7 +15,8 @@ export const cartRoutes =
   async (app) => {
     app.route({
       ...endpoint('GET /cart'),
-      handler: async (req) => ok(await getCart(ctx, member(req).memberId)),
+      config: { sessionInRead: true },
+      handler: async (req) => ok(await readWithSession(req, (s) => getCallerCart(ctx, s))),
     })
 
     app.route({
@@ -45,7 +46,7 @@ export const cartRoutes =
     // the selected lines as the server holds them; nothing is handed over by the app
     app.route({
       ...endpoint('POST /cart/settlement'),
-      config: { computesOnly: true },
-      handler: async (req) => ok(await settle(ctx, member(req).memberId, req.body)),
+      config: { computesOnly: true, sessionInRead: true },
+      handler: async (req) => ok(await readWithSession(req, (s) => settleCaller(ctx, s, req.body))),
     })
   }

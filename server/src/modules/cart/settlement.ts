@@ -2,20 +2,23 @@ import type { SettlementResult } from '@tolvane/contract'
 import type { AppContext } from '../../context'
 import { yuan } from '../../lib/money'
 import { shopDate } from '../../lib/shop-day'
-import { priceLines, readCheckedLines } from './pricing'
+import type { PendingSession } from '../../http/auth'
+import { CALLER_CHECKED_LINES, priceLines, readCheckedLines } from './pricing'
 import { FREE_SHIPPING_FROM_FEN } from './rules'
 
 /**
  * Settles the member's selected lines against the shops as they are now (see `priceLines`). Any
  * line that cannot be bought as it stands is a prompt and the settlement is not ok.
  */
-export async function settle(
-  ctx: Pick<AppContext, 'db' | 'clock' | 'config' | 'openClearanceDay'>,
-  memberId: number,
+export async function settleCaller(
+  ctx: Pick<AppContext, 'db' | 'dialect' | 'clock' | 'config' | 'openClearanceDay'>,
+  session: PendingSession,
   options: { selfPickup?: boolean },
 ): Promise<SettlementResult> {
   const date = shopDate(ctx.config, ctx.clock.now())
-  let lines = await readCheckedLines(ctx.db, memberId, date)
+  const { principal, rows } = await CALLER_CHECKED_LINES[ctx.dialect](ctx.db, session, date)
+  let lines = rows
+  const memberId = principal.memberId
   const openDay = ctx.openClearanceDay
   if (openDay && lines.length) {
     // in dev mode a shop's demo offers are laid on the first read of its day

@@ -9,20 +9,23 @@ import type {
   ProductDetail,
   StoreStock,
 } from '@tolvane/contract'
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { AppContext } from '../../context'
 import {
   CATALOGUE_VERSION_COLUMN,
   catalogueSnapshot,
+  snapshotAt,
   withCatalogueVersion,
   type CatalogueSnapshot,
 } from '../../db/catalogue-cache'
 import type { Db } from '../../db/index'
 import { preparedQuery } from '../../db/prepared'
 import type { Database } from '../../db/types'
+import type { PendingSession } from '../../http/auth'
 import { fail } from '../../http/errors'
 import { paging, pageOf } from '../../lib/paging'
 import { shopDate } from '../../lib/shop-day'
+import { callerAndCatalogueVersion, callerRead, foundCaller } from '../auth/session'
 import { requireStore } from '../store/queries'
 import {
   bannerRecord,
@@ -36,6 +39,17 @@ import {
 
 type Ctx = Pick<AppContext, 'db' | 'dialect' | 'clock' | 'config' | 'openClearanceDay'>
 
+/**
+ * The kept catalogue at its version now; for a read that checks its token itself, the token is looked
+ * up in the same statement as the version.
+ */
+async function snapshotFor(ctx: Pick<AppContext, 'db'>, session?: PendingSession) {
+  if (!session) return catalogueSnapshot(ctx.db)
+  const [row] = await callerAndCatalogueVersion(ctx.db, session.key.hash, session.key.now)
+  session.confirm(foundCaller(row))
+  return snapshotAt(ctx.db, row?.catalogue_version ?? 0)
+}
+
 const categoryRows = (ctx: Pick<AppContext, 'db'>, snap: CatalogueSnapshot): Promise<CategoryRow[]> =>
   snap.get('categories', () =>
     ctx.db
@@ -47,8 +61,8 @@ const categoryRows = (ctx: Pick<AppContext, 'db'>, snap: CatalogueSnapshot): Pro
       .execute(),
   )
 
-export async function categoryTree(ctx: Ctx): Promise<CategoryNode[]> {
-  const snap = await catalogueSnapshot(ctx.db)
+export async function categoryTree(ctx: Ctx, session?: PendingSession): Promise<CategoryNode[]> {
+  const snap = await snapshotFor(ctx, session)
   return snap.get('category-tree', async () => buildTree(await categoryRows(ctx, snap)))
 }
 
@@ -104,9 +118,10 @@ async function catalogueQuery(ctx: Ctx, snap: CatalogueSnapshot, filter: Product
 export async function listProducts(
   ctx: Ctx,
   query: { page?: number; size?: number; categoryId?: number },
+  session?: PendingSession,
 ): Promise<Page<Product>> {
   const p = paging(query)
-  const snap = await catalogueSnapshot(ctx.db)
+  const snap = await snapshotFor(ctx, session)
   return snap.get(`products:${query.categoryId}:${p.page}:${p.size}`, async () => {
     const q = await catalogueQuery(ctx, snap, { categoryId: query.categoryId })
     if (!q) return pageOf(p, [], 0)
@@ -124,8 +139,8 @@ export async function listProducts(
   })
 }
 
-export async function productDetail(ctx: Ctx, id: number): Promise<ProductDetail> {
-  const snap = await catalogueSnapshot(ctx.db)
+export async function productDetail(ctx: Ctx, id: number, session?: PendingSession): Promise<ProductDetail> {
+  const snap = await snapshotFor(ctx, session)
   const detail = await snap.get(`product:${id}`, async () => {
     const r = await ctx.db
       .selectFrom('product')
@@ -142,6 +157,7 @@ export async function productDetail(ctx: Ctx, id: number): Promise<ProductDetail
 export async function storeStock(
   ctx: Ctx,
   query: { storeId: number; productId?: number; categoryId?: number; page?: number; size?: number },
+  session?: PendingSession,
 ): Promise<Page<StoreStock>> {
   const p = paging(query)
   return withCatalogueVersion(ctx.db, async (snap) => {
@@ -166,14 +182,23 @@ export async function storeStock(
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow(),
       ])
-      return { ids: pageIds.map((r) => r.id), count: count.n }
+      const ids = pageIds.map((r) => r.id)
+      // the statement's list of them is made once with the page, not on every request
+      return { ids, idList: idList(ctx.dialect, ids), count: count.n }
     })
     if (!listed) return { value: pageOf(p, [], 0), version: null }
-    const { ids } = listed
+    const { ids, idList: list } = listed
     // the quantities themselves move with every order: always read, with the catalogue's version
-    const rows = ids.length
-      ? await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, idList(ctx.dialect, ids))
-      : []
+    let rows: StockRow[] = []
+    let version: number | null = null
+    if (ids.length && session) {
+      const read = CALLER_STOCK_ROWS[ctx.dialect](ctx.db, session, query.storeId, list)
+      ;({ rows, catalogueVersion: version } = await read)
+    } else if (ids.length) {
+      const own = await STOCK_ROWS[ctx.dialect](ctx.db, query.storeId, list)
+      rows = own
+      version = own[0]?.catalogue_version ?? null
+    }
     const byId = new Map(rows.map((r) => [r.product_id, r]))
     const records: StoreStock[] = []
     for (const id of ids) {
@@ -181,33 +206,47 @@ export async function storeStock(
       if (!r) continue
       records.push(stockRecord(r))
     }
-    return { value: pageOf(p, records, listed.count), version: rows[0]?.catalogue_version ?? null }
+    return { value: pageOf(p, records, listed.count), version }
   })
 }
 
-// one statement for any number of ids: a JSON list on SQLite, an array on PostgreSQL
-const idList = (dialect: Db['dialect'], ids: number[]) => (dialect === 'pg' ? ids : JSON.stringify(ids))
+// one statement for any number of ids: a JSON list on SQLite, an array literal on PostgreSQL (ids are
+// integers from the catalogue, so the literal needs no quoting)
+const idList = (dialect: Db['dialect'], ids: number[]) =>
+  dialect === 'pg' ? `{${ids.join(',')}}` : JSON.stringify(ids)
+const shopStockOf = (db: Kysely<Database>, dialect: Db['dialect'], storeId: number, ids: unknown) =>
+  db
+    .selectFrom('store_stock')
+    .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
+    .where('store_id', '=', storeId)
+    .where(
+      dialect === 'pg'
+        ? sql<boolean>`product_id = ANY(${ids}::int[])`
+        : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
+    )
 const stockRows = (dialect: Db['dialect']) =>
   preparedQuery(
     (db, storeId: number, ids: unknown) =>
-      db
-        .selectFrom('store_stock')
-        .select(['product_id', 'available_qty', 'on_sale', 'store_price'])
-        .select(CATALOGUE_VERSION_COLUMN.as('catalogue_version'))
-        .where('store_id', '=', storeId)
-        .where(
-          dialect === 'pg'
-            ? sql<boolean>`product_id = ANY(${ids}::int[])`
-            : sql<boolean>`product_id IN (SELECT value FROM json_each(${ids}))`,
-        ),
+      shopStockOf(db, dialect, storeId, ids).select(CATALOGUE_VERSION_COLUMN.as('catalogue_version')),
     // the caller puts the rows in its own order
     { sqliteJson: true, pgJson: true, pgNamed: true },
   )
 const STOCK_ROWS = { sqlite: stockRows('sqlite'), pg: stockRows('pg') }
+type StockRow = Omit<Awaited<ReturnType<(typeof STOCK_ROWS)['pg']>>[number], 'catalogue_version'>
+// the stock screen's read: the rows, the token's check and the catalogue version in one statement
+const callerStockRows = (dialect: Db['dialect']) =>
+  callerRead(
+    dialect,
+    (db, storeId: number, ids: unknown) => shopStockOf(db, dialect, storeId, ids),
+    true,
+    true,
+  )
+const CALLER_STOCK_ROWS = { sqlite: callerStockRows('sqlite'), pg: callerStockRows('pg') }
 
 export async function todaysClearances(
   ctx: Ctx,
   query: { storeId: number; page?: number; size?: number },
+  session?: PendingSession,
 ): Promise<Page<ClearancePlan>> {
   const p = paging(query)
   const date = shopDate(ctx.config, ctx.clock.now())
@@ -215,6 +254,11 @@ export async function todaysClearances(
   const rows = await withCatalogueVersion(ctx.db, async (snap) => {
     await requireStore(ctx, query.storeId, snap)
     await ctx.openClearanceDay?.(ctx, query.storeId, date)
+    if (session) {
+      const statement = clearanceStatement(ctx.dialect, p.size, p.offset)
+      const got = await statement(ctx.db, session, query.storeId, date, p.size, p.offset)
+      return { value: got.rows, version: got.catalogueVersion }
+    }
     const rows = await CLEARANCES.rows(ctx.db, query.storeId, date, p.size, p.offset)
     return { value: rows, version: rows[0]?.catalogue_version ?? null }
   })
@@ -228,33 +272,71 @@ export async function todaysClearances(
 
 const clearanceBase = (db: Kysely<Database>, storeId: number, date: string) =>
   db.selectFrom('clearance_plan').where('store_id', '=', storeId).where('plan_date', '=', date)
+const clearancePage = (
+  db: Kysely<Database>,
+  storeId: number,
+  date: string,
+  limit: number | RawBuilder<number>,
+  skip: number | RawBuilder<number>,
+) =>
+  clearanceBase(db, storeId, date)
+    .select([
+      'id',
+      'product_id',
+      'special_price',
+      'original_price',
+      'stock_qty',
+      'sold_qty',
+      'remaining_qty',
+      'sort',
+    ])
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .offset(skip)
+const CLEARANCE_ORDER = { orderBy: ['sort', 'id'] } as const
 // a shop's offers of the day, read on every home screen
 const CLEARANCES = {
   rows: preparedQuery(
     (db, storeId: number, date: string, limit: number, skip: number) =>
-      clearanceBase(db, storeId, date)
-        .select([
-          'id',
-          'product_id',
-          'special_price',
-          'original_price',
-          'stock_qty',
-          'sold_qty',
-          'remaining_qty',
-          'sort',
-        ])
-        .select(CATALOGUE_VERSION_COLUMN.as('catalogue_version'))
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(limit)
-        .offset(skip),
-    { sqliteJson: true, pgJson: { orderBy: ['sort', 'id'] }, pgNamed: true },
+      clearancePage(db, storeId, date, limit, skip).select(CATALOGUE_VERSION_COLUMN.as('catalogue_version')),
+    { sqliteJson: true, pgJson: CLEARANCE_ORDER, pgNamed: true },
   ),
   count: preparedQuery(
     (db, storeId: number, date: string) =>
       clearanceBase(db, storeId, date).select((eb) => eb.fn.countAll<number>().as('n')),
     { pgNamed: true },
   ),
+}
+
+// the home screen's read of them: the offers, the token's check and the catalogue version in one statement
+const callerClearances = (dialect: Db['dialect'], page?: { limit: number; skip: number }) =>
+  callerRead(
+    dialect,
+    (db, storeId: number, date: string, limit: number, skip: number) =>
+      page
+        ? clearancePage(db, storeId, date, sql.lit(page.limit), sql.lit(page.skip))
+        : clearancePage(db, storeId, date, limit, skip),
+    CLEARANCE_ORDER,
+    true,
+  )
+const CALLER_CLEARANCES = { sqlite: callerClearances('sqlite'), pg: callerClearances('pg') }
+
+// SQLite plans a statement again on every run when a bound value sits in its LIMIT or OFFSET (it
+// may plan by them), which cost more than reading the offers: the few pages the app asks for get a
+// statement each with the two written in (checked integers), any other page the bound one
+const sqlitePages = new Map<string, ReturnType<typeof callerClearances>>()
+function clearanceStatement(dialect: Db['dialect'], limit: number, skip: number) {
+  if (dialect !== 'sqlite') return CALLER_CLEARANCES.pg
+  const key = `${limit}:${skip}`
+  let statement = sqlitePages.get(key)
+  if (!statement) {
+    const fits = Number.isSafeInteger(limit) && Number.isSafeInteger(skip) && limit >= 0 && skip >= 0
+    if (!fits || sqlitePages.size >= 32) return CALLER_CLEARANCES.sqlite
+    statement = callerClearances('sqlite', { limit, skip })
+    sqlitePages.set(key, statement)
+  }
+  return statement
 }
 
 export async function listBanners(ctx: Pick<AppContext, 'db'>, slot: BannerSlot): Promise<Banner[]> {
@@ -446,11 +528,12 @@ function needleOf(dialect: Db['dialect'], reach: Reach, keyword: string): string
 export async function searchProducts(
   ctx: Pick<AppContext, 'db' | 'dialect'>,
   query: { keyword: string; page?: number; size?: number },
+  session?: PendingSession,
 ): Promise<Page<Product & { categoryPath: string }>> {
   const p = paging(query)
   const keyword = query.keyword.trim()
   if (!keyword) return fail('BAD_INPUT', '请输入搜索关键词')
-  const snap = await catalogueSnapshot(ctx.db)
+  const snap = await snapshotFor(ctx, session)
   // the answer depends on the catalogue alone: a popular word is looked up once per catalogue version
   return snap.get(`search:${p.page}:${p.size}:${keyword}`, () => searchIndexed(ctx, snap, keyword, p))
 }

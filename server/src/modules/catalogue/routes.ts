@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppContext } from '../../context'
+import { readWithSession } from '../../http/auth'
 import { endpoint } from '../../http/endpoint'
 import { ok } from '../../http/errors'
 import {
@@ -22,21 +23,31 @@ export const catalogueRoutes =
       handler: async (req) => listBanners(ctx, req.query.slotCode),
     })
 
-    app.route({ ...endpoint('GET /categories'), handler: async () => ok(await categoryTree(ctx)) })
+    // these reads check the token in their own statement (see `readWithSession`)
+    const config = { sessionInRead: true }
+
+    app.route({
+      ...endpoint('GET /categories'),
+      config,
+      handler: async (req) => ok(await readWithSession(req, (s) => categoryTree(ctx, s))),
+    })
 
     app.route({
       ...endpoint('GET /products'),
-      handler: async (req) => ok(await listProducts(ctx, req.query)),
+      config,
+      handler: async (req) => ok(await readWithSession(req, (s) => listProducts(ctx, req.query, s))),
     })
 
     app.route({
       ...endpoint('GET /products/store-stock'),
-      handler: async (req) => ok(await storeStock(ctx, req.query)),
+      config,
+      handler: async (req) => ok(await readWithSession(req, (s) => storeStock(ctx, req.query, s))),
     })
 
     app.route({
       ...endpoint('GET /products/search'),
-      handler: async (req) => ok(await searchProducts(ctx, req.query)),
+      config,
+      handler: async (req) => ok(await readWithSession(req, (s) => searchProducts(ctx, req.query, s))),
     })
 
     app.route({
@@ -47,11 +58,13 @@ export const catalogueRoutes =
     // `official` is accepted from every catalogue screen; the answer is the same record either way
     app.route({
       ...endpoint('GET /products/:id'),
-      handler: async (req) => ok(await productDetail(ctx, req.params.id)),
+      config,
+      handler: async (req) => ok(await readWithSession(req, (s) => productDetail(ctx, req.params.id, s))),
     })
 
     app.route({
       ...endpoint('GET /clearances'),
-      handler: async (req) => ok(await todaysClearances(ctx, req.query)),
+      config,
+      handler: async (req) => ok(await readWithSession(req, (s) => todaysClearances(ctx, req.query, s))),
     })
   }
