@@ -69,7 +69,9 @@ function lay(file: string, memberId: number): string {
   })()
   // the member's newest order, paid, shipped, delivered, with an after-sale approved and refunded
   const detail = db
-    .prepare('select order_no as no from retail_order where member_id = ? order by placed_at desc limit 1')
+    .prepare(
+      "select order_no as no from retail_order where member_id = ? and kind = 'retail' order by placed_at desc limit 1",
+    )
     .get(memberId) as { no: string }
   const t = at(0)
   db.prepare("update retail_order set status = 70, pay_no = 'PB1', paid_at = ? where order_no = ?").run(
