@@ -6,6 +6,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import pg from 'pg'
 import { TolvanePostgresDialect, TolvaneSqliteDialect } from './dialect'
+import { GroupCommit, useGroupCommit } from './group-commit'
 import { pgStatementNames } from './prepared'
 import type { Database } from './types'
 
@@ -30,6 +31,12 @@ export interface OpenOptions {
    * while every request waits on the one thread). The server sets it; short-lived tools need not.
    */
   checkpointEveryMs?: number
+  /**
+   * SQLite only: the transactions of one turn of the event loop share one commit (group-commit.ts). For
+   * the serving process, the one that writes to its file: a second connection of the same process
+   * waiting for the write lock would wait on itself.
+   */
+  groupCommit?: boolean
 }
 
 export function openDb(url: string, options: OpenOptions = {}): Db {
@@ -52,9 +59,13 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('temp_store = MEMORY')
+  const cached = cachedStatements(sqlite)
+  const group = options.groupCommit ? new GroupCommit(cached) : undefined
   const db = new Kysely<Database>({
-    dialect: new TolvaneSqliteDialect({ database: cachedStatements(sqlite) }),
+    dialect: new TolvaneSqliteDialect({ database: cached }, group),
   })
+  if (group) useGroupCommit(db, group)
   const checkpointer =
     !memory && options.checkpointEveryMs
       ? checkpointThread(sqlite, resolve(file), options.checkpointEveryMs)
@@ -63,6 +74,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
     db,
     dialect: 'sqlite',
     close: async () => {
+      group?.flush()
       await checkpointer?.stop()
       await db.destroy()
     },
