@@ -182,6 +182,9 @@ async function run(label: string, pgUrl?: string, entry?: string) {
 }
 
 console.log(`autocannon: POST /orders, ${connections} connections, one server process`)
+// BENCH_ONLY: parts of bench titles, comma-separated; this one is "POST /orders"
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
+if (only && !only.some((part) => 'POST /orders'.includes(part))) process.exit(0)
 const compare = process.env.BENCH_COMPARE
 async function both(label: string, pgUrl?: string) {
   if (compare) await run(`${label} before`, pgUrl, compare)
