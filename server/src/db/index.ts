@@ -7,7 +7,7 @@ import { Kysely } from 'kysely'
 import pg from 'pg'
 import { TolvanePostgresDialect, TolvaneSqliteDialect } from './dialect'
 import { GroupCommit, useGroupCommit } from './group-commit'
-import { pgStatementNames } from './prepared'
+import { pgStatementNames, useSqliteHandle } from './prepared'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'pg'
@@ -68,6 +68,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
     dialect: new TolvaneSqliteDialect({ database: cached }, group),
   })
   if (group) useGroupCommit(db, group)
+  useSqliteHandle(db.getExecutor().adapter, cached)
   const checkpointer =
     !memory && options.checkpointEveryMs
       ? checkpointThread(resolve(file), options.checkpointEveryMs)
