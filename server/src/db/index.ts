@@ -70,9 +70,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   if (group) useGroupCommit(db, group)
   useSqliteHandle(db.getExecutor().adapter, cached)
   const checkpointer =
-    !memory && options.checkpointEveryMs
-      ? checkpointThread(resolve(file), options.checkpointEveryMs)
-      : null
+    !memory && options.checkpointEveryMs ? checkpointThread(resolve(file), options.checkpointEveryMs) : null
   return {
     db,
     dialect: 'sqlite',
