@@ -6,6 +6,8 @@
 // own speed swings from run to run. BENCH_COMPARE=<main.js of another build> runs that build first on
 // each database, each with its own bare route just before, so the two stand side by side in one run.
 import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import autocannon from 'autocannon'
 import { benchPgUrl, serverDir, startBareServer, startBenchServer } from './server'
@@ -45,13 +47,16 @@ async function run(label: string, pgUrl?: string, entry?: string) {
   })
   const base = server.base
   try {
+    // the back office of the build under test: another build's schema may differ from this source's
+    const built = entry ?? ownEntry
+    const builtAdmin = built ? join(dirname(built), 'admin.js') : ''
+    const admin =
+      builtAdmin && existsSync(builtAdmin) ? [builtAdmin] : ['--import', 'tsx', 'src/admin/cli.ts']
     for (const product of PRODUCTS)
       await promisify(execFile)(
         process.execPath,
         [
-          '--import',
-          'tsx',
-          'src/admin/cli.ts',
+          ...admin,
           'stock-set',
           '--store',
           String(SHOP),
