@@ -436,6 +436,8 @@ const answerLaid = preparedStatement(
           }))
           .where('idempotency_record.expires_at', '<=', createdAt),
       ),
+  // a keyed insert: parsed and planned once per PostgreSQL connection
+  { pgNamed: true },
 )
 const layAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) => {
   const d = claim.deferred!
