@@ -25,7 +25,7 @@ export class GroupCommit {
     this.#sqlite = sqlite
   }
 
-  /** Whether a transaction built with these settings joins a batch (see `batched`). */
+  /** Whether a transaction built with these settings joins a batch (`BATCHED`). */
   static wants(settings: TransactionSettings): boolean {
     return settings.accessMode === BATCHED.accessMode
   }
