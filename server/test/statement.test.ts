@@ -6,6 +6,7 @@ import { inTransaction } from '../src/db/transaction'
 import { iso } from '../src/lib/time'
 import { addRepayment } from '../src/modules/statement/commands/add-repayment'
 import { billDueStatements, billPeriod, settleCovered } from '../src/modules/statement/commands/bill-period'
+import { transition } from '../src/modules/order/transitions'
 import { chargeCredit, ledgerUsed, releaseCredit } from '../src/modules/wholesale/ledger'
 import { call, driver, login, makeApp, type TestApp } from './helpers'
 
@@ -279,6 +280,19 @@ describe('the monthly statement sweep', () => {
     t.clock.t = Date.parse(local('2026-03-05T00:00:00'))
     await billDueStatements(t.app.ctx)
     expect((await statementsOf(c)).map((s) => [s.period, s.total_amount])).toEqual([['2026-02', 2_000]])
+  })
+
+  it('lays nothing before the statement day, not even a statement taken back', async () => {
+    const fresh = await makeApp()
+    fresh.clock.t = Date.parse(local('2026-03-04T23:00:00'))
+    const c = await customer(fresh, 5)
+    await creditOrder(c, 2_000, local('2026-02-11T09:00:00'), fresh)
+    for (let hour = 0; hour < 3; hour++) expect(await billDueStatements(fresh.app.ctx)).toEqual([])
+    expect(await statementsOf(c, fresh)).toEqual([])
+    fresh.clock.t = Date.parse(local('2026-03-05T00:00:00'))
+    // the first statement this database ever laid: no id was drawn for one deleted again
+    expect(await billDueStatements(fresh.app.ctx)).toEqual([1])
+    expect((await statementsOf(c, fresh)).map((s) => [s.id, s.period])).toEqual([[1, '2026-02']])
   })
 
   it('refuses a month not begun yet, or not a month', async () => {
@@ -593,13 +607,135 @@ describe('repayments', () => {
       shared,
       (tx) => addRepayment(tx, c.enterpriseId, 10_000, id!),
       () => addRepayment(other.ctx, c.enterpriseId, 10_000, id!),
-      'set "paid_amount"',
+      '"statement" set "',
     )
     expect([first.status, second.status]).toEqual(['fulfilled', 'rejected'])
     expect((await statementsOf(c, shared))[0]).toMatchObject({ paid_amount: 10_000, status: 0 })
     expect(await used(c, shared)).toBe(55_000)
     expect(await ledgerUsed(shared.db.db, c.enterpriseId)).toBe(55_000)
   })
+
+  const outstanding = async (c: Customer & { statementId: number }) =>
+    ((await get(c, `/wholesale/statements/${c.statementId}`)).body.data as { outstandingAmount: string })
+      .outstandingAmount
+
+  // February's statement: ¥100.00 (order 0) and ¥50.00 (order 1), repaid `repaid` fen, then one called off
+  it.each([
+    ['nothing repaid', 0, 0, null, '50.00', 5_000],
+    ['partly repaid, the rest covering the order', 10_000, 1, null, '0.00', 0],
+    [
+      'partly repaid, less left owing than the order',
+      10_000,
+      0,
+      /statement \d+ \(2026-02\) owes ¥50\.00 \(¥100\.00 repaid\), less than the order's ¥100\.00/,
+      '50.00',
+      5_000,
+    ],
+    ['settled', 15_000, 1, /statement \d+ \(2026-02\) is settled/, '0.00', 0],
+  ] as const)(
+    'call off a billed credit order only while its statement owes it: %s',
+    async (_name, repaid, index, refused, left, usedAfter) => {
+      const c = await withStatement()
+      if (repaid) await addRepayment(t.app.ctx, c.enterpriseId, repaid, c.statementId)
+      const orderNo = c.orders[index]!
+      const before = await used(c)
+      const nodes = () =>
+        t.db.db.selectFrom('order_timeline').select('node').where('order_no', '=', orderNo).execute()
+      const nodesBefore = await nodes()
+      const advance = admin('order-advance', orderNo, '--to', '70')
+      if (refused) {
+        await expect(advance).rejects.toThrow(refused)
+        expect(await used(c)).toBe(before)
+        expect(await nodes()).toEqual(nodesBefore)
+        expect(
+          (
+            await t.db.db
+              .selectFrom('retail_order')
+              .select('status')
+              .where('order_no', '=', orderNo)
+              .execute()
+          )[0],
+        ).toEqual({ status: 20 })
+      } else await expect(advance).resolves.toContain('moved to 70')
+      expect(await used(c)).toBe(usedAfter)
+      expect(await outstanding(c)).toBe(left)
+      await reChecked(c)
+    },
+  )
+
+  it('never give back more than the enterprise uses', async () => {
+    t.clock.t = MARCH_1
+    const c = await customer()
+    const orderNo = await creditOrder(c, 10_000, local('2026-03-01T09:00:00'))
+    // used credit out of step with the charge (laid outside the ledger)
+    await t.db.db
+      .updateTable('credit_account')
+      .set({ used_amount: 9_999 })
+      .where('enterprise_id', '=', c.enterpriseId)
+      .execute()
+    await expect(admin('order-advance', orderNo, '--to', '70')).rejects.toThrow(/used credit is below/)
+    expect(await used(c)).toBe(9_999)
+  })
+
+  it.runIf(driver === 'pg')(
+    'racing a call-off of a billed order: neither takes the statement or the credit line below zero',
+    async () => {
+      const shared = await makeApp({}, {}, true)
+      const other = await shared.twin()
+      const adminOn = (ctx: typeof other.ctx, ...argv: string[]) => runCommand(ctx, argv)
+      const setUp = async () => {
+        shared.clock.t = MARCH_1
+        const c = await customer(shared)
+        const big = await creditOrder(c, 10_000, local('2026-02-10T09:00:00'), shared)
+        await creditOrder(c, 5_000, local('2026-02-20T09:00:00'), shared)
+        const id = (await billPeriod(shared.app.ctx, c.enterpriseId, '2026-02'))!
+        // more is charged than billed, so the credit line alone would take either
+        await creditOrder(c, 50_000, local('2026-03-01T09:00:00'), shared)
+        return { c, big, id }
+      }
+      const after = async (c: Customer, id: number) => {
+        const [s] = await statementsOf(c, shared)
+        const { credited } = await shared.db.db
+          .selectFrom('retail_order as o')
+          .innerJoin('credit_ledger as l', 'l.order_no', 'o.order_no')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('l.amount'), eb.lit(0)).as('credited'))
+          .where('o.statement_id', '=', id)
+          .where('l.kind', '=', 'RELEASE')
+          .executeTakeFirstOrThrow()
+        return {
+          owed: s!.total_amount - s!.paid_amount + Number(credited),
+          used: await used(c, shared),
+          ledger: await ledgerUsed(shared.db.db, c.enterpriseId),
+        }
+      }
+
+      // the call-off holds the statement; the full repayment comes after it and finds ¥50.00 owed
+      const one = await setUp()
+      const [calledOff, repaid] = await overlapped(
+        shared,
+        (tx) => transition(tx, one.big, 'cancel-credit', 'back-office'),
+        () => addRepayment(other.ctx, one.c.enterpriseId, 15_000, one.id),
+        '"statement" set "',
+      )
+      expect([calledOff, repaid.status]).toEqual([{ status: 'fulfilled', value: true }, 'rejected'])
+      expect(await after(one.c, one.id)).toEqual({ owed: 5_000, used: 55_000, ledger: 55_000 })
+
+      // the full repayment holds the statement; the call-off comes after it and finds it settled
+      const two = await setUp()
+      const [repaidFirst, refused] = await overlapped(
+        shared,
+        (tx) => addRepayment(tx, two.c.enterpriseId, 15_000, two.id),
+        () => adminOn(other.ctx, 'order-advance', two.big, '--to', '70'),
+        '"statement" set "',
+      )
+      expect(repaidFirst.status).toBe('fulfilled')
+      expect(refused).toMatchObject({
+        status: 'rejected',
+        reason: { message: expect.stringMatching(/settled/) },
+      })
+      expect(await after(two.c, two.id)).toEqual({ owed: 0, used: 50_000, ledger: 50_000 })
+    },
+  )
 
   it('refuse bad flags', async () => {
     const c = await withStatement()

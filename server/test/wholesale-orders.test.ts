@@ -334,6 +334,44 @@ describe('placing a wholesale order', () => {
       expect([c.used, c.ledgerUsed, c.rows.length]).toEqual([76_000, 76_000, 2])
     },
   )
+
+  it.runIf(driver === 'pg')(
+    'claims the key in the order’s own transaction: nothing of it is kept before the order commits',
+    async () => {
+      const m = await enterprise()
+      const records = () =>
+        db.selectFrom('idempotency_record').select('state').where('scope', '=', `m:${m.id}`).execute()
+      let placing: ReturnType<typeof placeW> | undefined
+      let meanwhile: { state: string }[] | undefined
+      // the member's row held elsewhere: the placing waits in its transaction, on that row
+      await db.transaction().execute(async (trx) => {
+        await sql`select id from member where id = ${m.id} for update`.execute(trx)
+        placing = placeW(m.token, order(), 'held-key')
+        for (let i = 0; ; i++) {
+          const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+            where wait_event_type = 'Lock' and query like '%from "member"%'`.execute(db)
+          if (waiting.rows[0]!.n > 0) break
+          if (i > 200) throw new Error('the placing never waited on the member')
+          await new Promise((r) => setTimeout(r, 10))
+        }
+        meanwhile = await records()
+      })
+      orderNoOf(await placing!)
+      expect([meanwhile, await records()]).toEqual([[], [{ state: 'done' }]])
+    },
+  )
+
+  it.runIf(driver === 'pg')(
+    'answers one screen’s key sent four times at once with one order, charged once',
+    async () => {
+      const m = await enterprise({ limit: 1_000_000 })
+      const answers = await Promise.all([1, 2, 3, 4].map(() => placeW(m.token, order(), 'one-screen')))
+      const orderNos = answers.map(orderNoOf)
+      expect(new Set(orderNos).size).toBe(1)
+      const c = await credit(m.enterpriseId)
+      expect([c.used, c.ledgerUsed, c.rows.length]).toEqual([38_000, 38_000, 1])
+    },
+  )
 })
 
 describe('the enterprise reads its wholesale orders', () => {
@@ -603,6 +641,25 @@ describe('the back office and the account', () => {
     expect((await credit(m.enterpriseId)).rows).toEqual([
       { kind: 'CHARGE', amount: 38_000, order_no: orderNo, member_id: m.id },
     ])
+  })
+})
+
+describe('frequent purchases', () => {
+  it.each([
+    [10, 1],
+    [15, 0],
+    [20, 1],
+    [40, 1],
+    [50, 1],
+    [51, 1],
+    [70, 0],
+  ])('count an order in %i as bought %i time(s)', async (status, times) => {
+    const m = await enterprise()
+    const orderNo = orderNoOf(await placeW(m.token, order()))
+    await db.updateTable('retail_order').set({ status }).where('order_no', '=', orderNo).execute()
+    const list = (await call(t.app, 'GET', '/wholesale/frequent-purchases', { token: m.token })).body
+      .data as { productId: number; orderTimes: number }[]
+    expect(list.map((f) => [f.productId, f.orderTimes])).toEqual(times ? [[1001, times]] : [])
   })
 })
 

@@ -10,6 +10,7 @@ import { recordShipping } from '../modules/pay/commands/trade'
 import { orderLines, timeline } from '../modules/order/queries'
 import { RefundStatus, refundStatus, retryRefund } from '../modules/order/refunding'
 import { ORDER_MOVES, OrderStatus, transition } from '../modules/order/transitions'
+import { CreditReleaseRefused } from '../modules/wholesale/ledger'
 
 /** The order commands move orders, ask the provider and notify the member: the service's own context. */
 type Ctx = Pick<AppContext, 'db' | 'clock' | 'push'> &
@@ -29,7 +30,8 @@ export const ORDER_HELP = `  npm run admin -- order-list [--phone 13800000001] [
 Order states: 10 unpaid, 15 closed unpaid, 20 preparing, 40 out for delivery / ready for pickup,
 50 delivered, 51 done, 60 after-sale, 70 refunded. order-advance makes the moves 20 → 40 and
 40 → 50 of any order; for a wholesale order also 50 → 51 (the enterprise signed the delivery note) and,
-for one on credit, 20 or 40 → 70 (called off: its charge goes back to the credit line). order-list
+for one on credit, 20 or 40 → 70 (called off: its charge goes back to the credit line; once billed, only
+while its statement is open and still owes at least the order's amount). order-list
 shows both kinds unless --kind is given; a wholesale order's line names its payment (online or credit)
 and arrival window. order-expire moves an unpaid order's placing time back past its window, so the next read
 or closing run closes it (a tester's aid: dev mode only). A delivered order is received automatically ${AUTO_RECEIVE_DAYS} days after delivery.
@@ -186,7 +188,11 @@ export async function runOrderCommand(
         note: '门店操作',
         ...(event === 'deliver' ? { set: { delivered_at: iso(ctx.clock.now()) } } : {}),
       }),
-    )
+    ).catch((err: unknown) => {
+      // the order's statement has it repaid already: the move is undone
+      if (err instanceof CreditReleaseRefused) throw new OrderUsageError(err.message)
+      throw err
+    })
     // the provider learns of the shipping once the move is committed
     if (moved && event === 'ship' && ctx.trades) await recordShipping(full, orderNo)
     if (!moved) {

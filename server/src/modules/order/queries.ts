@@ -109,21 +109,21 @@ const pageByStatus = preparedQuery((db, memberId: number, status: number, size: 
     .limit(size)
     .offset(offset),
 )
-// the lines of a page's orders, one compiled query per number of orders
+// the lines of a page's orders (retail or wholesale), one compiled query per number of orders
 const linesOf = new Map<
   number,
   (
     db: Kysely<Database>,
     ...ids: number[]
-  ) => Promise<{ order_id: number; product_name: string; quantity: number }[]>
+  ) => Promise<{ order_id: number; product_id: number; product_name: string; quantity: number }[]>
 >()
-function pageLines(db: Kysely<Database>, ids: number[]) {
+export function pageLines(db: Kysely<Database>, ids: number[]) {
   let q = linesOf.get(ids.length)
   if (!q) {
     q = preparedQuery((d, ...each: number[]) =>
       d
         .selectFrom('retail_order_line')
-        .select(['order_id', 'product_name', 'quantity'])
+        .select(['order_id', 'product_id', 'product_name', 'quantity'])
         .where('order_id', 'in', each)
         .orderBy('order_id')
         .orderBy('line_no'),

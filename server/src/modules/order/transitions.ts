@@ -220,14 +220,16 @@ export const wholesaleDetailLink = (orderNo: string) =>
  *   4. its refunds (`pay_refund`)
  *   5. stock: clearance portions and shop stock, sorted by (shop, product) (see `takeStock`)
  *   6. the slot wave (`slot_booking`)
- *   7. the enterprise's credit line (`credit_account`, with its ledger rows)
+ *   7. the statement that billed a credit order (`statement`)
+ *   8. the enterprise's credit line (`credit_account`, with its ledger rows)
  *
  * A use case may skip steps, never go back to an earlier one. Placing: member, stock, slot (the new
  * order's rows are its own). Paying notice and prepare: order, pay order. Closing (sweep, cancel, a
  * notice past the deadline): order, pay order, stock, slot. Refunds: order, pay order, refund.
  * A wholesale order takes no stock or slot: placing it is member, then the credit line; a credit
- * order closed or refunded gives its charge back after its own move (order, credit line). The credit
- * line is last because every release follows an order's move; a repayment takes it alone.
+ * order closed or refunded gives its charge back after its own move (order, its statement once billed,
+ * credit line). The credit line is last because every release follows an order's move; a repayment
+ * takes the statements it pays, then the credit line.
  */
 /**
  * Moves one order by a guarded update (from the expected states only) and writes its timeline node

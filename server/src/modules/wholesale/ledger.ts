@@ -1,6 +1,8 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types'
 import { fail } from '../../http/errors'
+import { yuan } from '../../lib/money'
+import { creditedOn, StatementStatus } from '../statement/transitions'
 import { CertStatus } from './certification'
 
 // Every move of a credit line is one guarded update of `credit_account.used_amount` and one ledger row
@@ -74,9 +76,15 @@ export async function chargeCredit(
     .execute()
 }
 
+/** A call-off that would give back more than is owed: nothing was changed. */
+export class CreditReleaseRefused extends Error {}
+
 /**
  * Gives a credit order's charge back (the order closed, was cancelled or refunded): once per order,
- * and only an amount that was charged. False when there is nothing (left) to give back.
+ * and only an amount that was charged. False when there is nothing (left) to give back. Never more than
+ * is owed: the used amount stays at or above zero, and for an order already billed its statement must
+ * be open and still owe at least the order's amount (what was repaid on it is not given back twice).
+ * Refuses with `CreditReleaseRefused` otherwise, and the caller's transaction is undone.
  */
 export async function releaseCredit(
   tx: LedgerTx,
@@ -84,15 +92,23 @@ export async function releaseCredit(
   orderNo: string,
   note = '订单取消，释放额度',
 ): Promise<boolean> {
-  const charge = await tx.db
+  const rows = await tx.db
     .selectFrom('credit_ledger')
-    .select(['amount', 'member_id'])
+    .select(['kind', 'amount', 'member_id'])
     .where('order_no', '=', orderNo)
-    .where('kind', '=', 'CHARGE')
+    .where('kind', 'in', ['CHARGE', 'RELEASE'])
     .where('enterprise_id', '=', enterpriseId)
-    .executeTakeFirst()
-  if (!charge) return false
+    .execute()
+  const charge = rows.find((r) => r.kind === 'CHARGE')
+  if (!charge || rows.some((r) => r.kind === 'RELEASE')) return false
   const now = tx.clock.now().toISOString()
+  // read after the order's own move: a statement that billed it meanwhile has committed
+  const order = await tx.db
+    .selectFrom('retail_order')
+    .select('statement_id')
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst()
+  if (order?.statement_id != null) await ensureOwed(tx, order.statement_id, orderNo, charge.amount, now)
   // the ledger row first: its unique (order, kind) key lets one release through, however many run
   const inserted = await tx.db
     .insertInto('credit_ledger')
@@ -109,12 +125,45 @@ export async function releaseCredit(
     .onConflict((oc) => oc.columns(['order_no', 'kind']).where('order_no', 'is not', null).doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) return false
-  await tx.db
+  const res = await tx.db
     .updateTable('credit_account')
     .set({ used_amount: sql`used_amount - ${charge.amount}`, updated_at: now })
     .where('enterprise_id', '=', enterpriseId)
-    .execute()
+    .where('used_amount', '>=', charge.amount)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1)
+    throw new CreditReleaseRefused(
+      `order ${orderNo} cannot be called off: the enterprise's used credit is below the order's ¥${yuan(charge.amount)}`,
+    )
   return true
+}
+
+/**
+ * Holds the statement that billed an order (after the order, before the credit line, in the lock
+ * order) and refuses unless it is open and still owes at least `amount`. What it owes is read once the
+ * row is held, so a repayment or another call-off of it that ran meanwhile has committed and counts.
+ */
+async function ensureOwed(tx: LedgerTx, statementId: number, orderNo: string, amount: number, now: string) {
+  const held = await tx.db
+    .updateTable('statement')
+    .set({ updated_at: now })
+    .where('id', '=', statementId)
+    .returning(['period', 'status'])
+    .executeTakeFirst()
+  if (!held) return
+  const which = `its statement ${statementId} (${held.period})`
+  if (held.status === StatementStatus.SETTLED)
+    throw new CreditReleaseRefused(`order ${orderNo} cannot be called off: ${which} is settled`)
+  const s = await tx.db
+    .selectFrom('statement as s')
+    .select(['s.total_amount', 's.paid_amount', creditedOn('s.id').as('credited')])
+    .where('s.id', '=', statementId)
+    .executeTakeFirstOrThrow()
+  const owed = s.total_amount - s.paid_amount - Number(s.credited)
+  if (owed < amount)
+    throw new CreditReleaseRefused(
+      `order ${orderNo} cannot be called off: ${which} owes ¥${yuan(Math.max(0, owed))} (¥${yuan(s.paid_amount)} repaid), less than the order's ¥${yuan(amount)}`,
+    )
 }
 
 /**

@@ -6,19 +6,11 @@ import { fail } from '../../http/errors'
 import { yuan } from '../../lib/money'
 import { pageOf, paging } from '../../lib/paging'
 import { localDateTime } from '../../lib/time'
+import { pageLines } from '../order/queries'
 import { orderStatusName } from '../order/transitions'
+import { enterpriseOf } from './queries'
 
 type Ctx = Pick<AppContext, 'db' | 'config'>
-
-/** The enterprise the member acts for, or none. */
-async function enterpriseIdOf(ctx: Pick<AppContext, 'db'>, memberId: number) {
-  const row = await ctx.db
-    .selectFrom('enterprise_member')
-    .select('enterprise_id')
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  return row?.enterprise_id
-}
 
 /** The wholesale orders of the member's enterprise, newest first, optionally of one status. */
 export async function listWholesaleOrders(
@@ -27,7 +19,7 @@ export async function listWholesaleOrders(
   q: { page?: number; size?: number; status?: number },
 ): Promise<Page<WholesaleOrderSummary>> {
   const p = paging(q)
-  const enterpriseId = await enterpriseIdOf(ctx, memberId)
+  const enterpriseId = (await enterpriseOf(ctx, memberId))?.id
   if (enterpriseId === undefined) return pageOf(p, [], 0)
   const base = ctx.db
     .selectFrom('retail_order')
@@ -44,17 +36,10 @@ export async function listWholesaleOrders(
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
   const lines = rows.length
-    ? await ctx.db
-        .selectFrom('retail_order_line')
-        .select(['order_id', 'product_id', 'product_name'])
-        .where(
-          'order_id',
-          'in',
-          rows.map((r) => r.id),
-        )
-        .orderBy('order_id')
-        .orderBy('line_no')
-        .execute()
+    ? await pageLines(
+        ctx.db,
+        rows.map((r) => r.id),
+      )
     : []
   const byOrder = new Map<number, { product_id: number; product_name: string }[]>()
   for (const l of lines) {
@@ -119,7 +104,7 @@ export function wholesaleOrderRecord(
 
 /** One wholesale order of the member's enterprise; another enterprise's reads as missing. */
 export async function enterpriseOrder(ctx: Pick<AppContext, 'db'>, memberId: number, orderNo: string) {
-  const enterpriseId = await enterpriseIdOf(ctx, memberId)
+  const enterpriseId = (await enterpriseOf(ctx, memberId))?.id
   const row =
     enterpriseId === undefined
       ? undefined

@@ -147,13 +147,13 @@ export async function frequentPurchases(
   enterprise: { id: number; tier_level: number },
   limit: number,
 ): Promise<FrequentPurchase[]> {
-  // orders closed unpaid were never bought
+  // orders closed unpaid were never bought; called off or refunded ones were given back
   const recent = ctx.db
     .selectFrom('retail_order')
     .select('id')
     .where('enterprise_id', '=', enterprise.id)
     .where('kind', '=', 'wholesale')
-    .where('status', '<>', OrderStatus.CLOSED)
+    .where('status', 'not in', [OrderStatus.CLOSED, OrderStatus.REFUNDED])
     .orderBy('id', 'desc')
     .limit(HISTORY_ORDERS)
   const lines = await ctx.db

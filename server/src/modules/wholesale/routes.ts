@@ -11,15 +11,9 @@ import { applyForCertification } from './commands/apply'
 import { placeWholesaleOrder } from './commands/place-order'
 import { readWholesaleOrder } from './commands/read-order'
 import { reorderDraft } from './commands/reorder-draft'
+import { placeWithFreshOrderNo } from '../order/order-no'
 import { listWholesaleOrders } from './orders'
 import { certificationOf, creditOf, frequentPurchases, openEnterprise, tierPage } from './queries'
-
-/** The unique order number was taken meanwhile (SQLite's or PostgreSQL's unique violation on it). */
-function isOrderNoClash(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown; constraint?: unknown }
-  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') return String(e.message).includes('retail_order.order_no')
-  return e?.code === '23505' && String(e.constraint ?? '').includes('order_no')
-}
 
 /** The origin this request came to, for addresses answered absolute when no public origin is set. */
 const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`
@@ -68,21 +62,19 @@ export const wholesaleRoutes =
 
     app.route({
       ...endpoint('POST /wholesale/orders'),
+      // its kept answer is laid in the order's own transaction: the order and the answer commit together
+      config: { answersInTransaction: true },
       handler: async (req, reply) => {
         const memberId = member(req).memberId
         const raw = req.headers['idempotency-key']
         const key = Array.isArray(raw) ? raw[0] : raw
         // kept on the order: a repeat whose kept answer is gone still finds its order
         const requestKey = key ? hmac(ctx.config.tokenPepper, `wholesale-order:${key}`) : null
-        for (let attempt = 1; ; attempt++) {
-          try {
-            return await answerInTransaction(ctx, req, reply, (tx) =>
-              placeWholesaleOrder(tx, memberId, req.body, requestKey),
-            )
-          } catch (err) {
-            if (attempt >= 3 || !isOrderNoClash(err)) throw err
-          }
-        }
+        return placeWithFreshOrderNo(() =>
+          answerInTransaction(ctx, req, reply, (tx) =>
+            placeWholesaleOrder(tx, memberId, req.body, requestKey),
+          ),
+        )
       },
     })
 

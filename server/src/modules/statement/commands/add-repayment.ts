@@ -31,6 +31,16 @@ export async function addRepayment(
 ): Promise<RepaymentPart[]> {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`bad repayment ${amount}`)
   return inTransaction(ctx, async (tx) => {
+    const now = iso(tx.clock.now())
+    // hold the open statements (changing nothing) before reading what they owe: a call-off of one of
+    // their orders that held one meanwhile has committed by then, and what it gave back counts
+    await tx.db
+      .updateTable('statement')
+      .set({ updated_at: sql`updated_at` })
+      .where('enterprise_id', '=', enterpriseId)
+      .where('status', '<>', StatementStatus.SETTLED)
+      .$if(statementId !== undefined, (u) => u.where('id', '=', statementId!))
+      .execute()
     let q = tx.db
       .selectFrom('statement as s')
       .select(['s.id', 's.period', 's.total_amount', 's.paid_amount', creditedOn('s.id').as('credited')])
@@ -54,7 +64,6 @@ export async function addRepayment(
     const owed = open.reduce((n, s) => n + s.owed, 0)
     if (amount > owed) fail('REPAYMENT_ABOVE_OWED')
 
-    const now = iso(tx.clock.now())
     const parts: RepaymentPart[] = []
     let left = amount
     for (const s of open) {

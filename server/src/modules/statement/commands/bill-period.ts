@@ -51,6 +51,13 @@ export async function billPeriod(ctx: Ctx, enterpriseId: number, period: string)
       .where('period', '=', period)
       .executeTakeFirst()
     if (existing) return null
+    // nothing to bill lays no statement (an empty one would be deleted again at once)
+    const due = await unbilled(tx, before)
+      .where('o.enterprise_id', '=', enterpriseId)
+      .select('o.id')
+      .limit(1)
+      .executeTakeFirst()
+    if (!due) return null
     const now = iso(tx.clock.now())
     // the key decides between racing processes: the second one waits for the first and inserts nothing
     const created = await tx.db
