@@ -3,8 +3,11 @@
 // DATABASE_URL (or TEST_DATABASE_URL) names a PostgreSQL database, again there in a schema of its own.
 // Orders per second are the orders over the time from the first request sent to the last answer, and
 // as a ratio to a bare Fastify route measured at the same connections just before, since the machine's
-// own speed swings from run to run.
+// own speed swings from run to run. BENCH_COMPARE=<main.js of another build> runs that build first on
+// each database, each with its own bare route just before, so the two stand side by side in one run.
 import { execFile } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import autocannon from 'autocannon'
 import { benchPgUrl, serverDir, startBareServer, startBenchServer } from './server'
@@ -30,21 +33,30 @@ async function pool<T>(n: number, width: number, task: (i: number) => Promise<T>
   return out
 }
 
-async function run(label: string, pgUrl?: string) {
+async function run(label: string, pgUrl?: string, entry?: string) {
+  // the server's entry is read from BENCH_ENTRY when it starts
+  const ownEntry = process.env.BENCH_ENTRY
+  if (entry) process.env.BENCH_ENTRY = entry
   const server = await startBenchServer('orders', {
     ...(pgUrl ? { pgUrl } : {}),
     // thousands of members log in from one address while the carts are prepared
     env: { SMS_CLIENT_PER_MINUTE: '1000000', SMS_CLIENT_PER_HOUR: '1000000' },
+  }).finally(() => {
+    if (ownEntry === undefined) delete process.env.BENCH_ENTRY
+    else process.env.BENCH_ENTRY = ownEntry
   })
   const base = server.base
   try {
+    // the back office of the build under test: another build's schema may differ from this source's
+    const built = entry ?? ownEntry
+    const builtAdmin = built ? join(dirname(built), 'admin.js') : ''
+    const admin =
+      builtAdmin && existsSync(builtAdmin) ? [builtAdmin] : ['--import', 'tsx', 'src/admin/cli.ts']
     for (const product of PRODUCTS)
       await promisify(execFile)(
         process.execPath,
         [
-          '--import',
-          'tsx',
-          'src/admin/cli.ts',
+          ...admin,
           'stock-set',
           '--store',
           String(SHOP),
@@ -115,7 +127,9 @@ async function run(label: string, pgUrl?: string) {
     const bare = await startBareServer()
     let bareRps: number
     try {
-      bareRps = (await autocannon({ url: bare.url, connections, duration: bareSeconds })).requests.average
+      // as the read bench measures it: every answer over the time taken
+      const r = await autocannon({ url: bare.url, connections, duration: bareSeconds })
+      bareRps = r.requests.total / r.duration
     } finally {
       await bare.stop()
     }
@@ -159,7 +173,7 @@ async function run(label: string, pgUrl?: string) {
     const seconds = (last - first) / 1000
     const rate = result.requests.total / seconds
     console.log(
-      `${label.padEnd(12)} POST /api/v1/orders  ${Math.round(rate)} orders/s  ratio ${(rate / bareRps).toFixed(3)}   ` +
+      `${label.padEnd(18)} POST /api/v1/orders  ${Math.round(rate)} orders/s  ratio ${(rate / bareRps).toFixed(3)}   ` +
         `p50 ${result.latency.p50} ms  p99 ${result.latency.p99} ms   avg ${result.latency.average} ms   ${result.requests.total} sent ` +
         `in ${seconds.toFixed(2)} s   failures ${failed}` +
         (before !== null && after !== null
@@ -173,7 +187,15 @@ async function run(label: string, pgUrl?: string) {
 }
 
 console.log(`autocannon: POST /orders, ${connections} connections, one server process`)
+// BENCH_ONLY: parts of bench titles, comma-separated; this one is "POST /orders"
+const only = process.env.BENCH_ONLY?.split(',').filter(Boolean)
+if (only && !only.some((part) => 'POST /orders'.includes(part))) process.exit(0)
+const compare = process.env.BENCH_COMPARE
+async function both(label: string, pgUrl?: string) {
+  if (compare) await run(`${label} before`, pgUrl, compare)
+  await run(compare ? `${label} after` : label, pgUrl)
+}
 // BENCH_DB=sqlite or pg: one database only
-if (process.env.BENCH_DB !== 'pg') await run('SQLite')
+if (process.env.BENCH_DB !== 'pg') await both('SQLite')
 const pgUrl = benchPgUrl()
-if (pgUrl && process.env.BENCH_DB !== 'sqlite') await run('PostgreSQL', pgUrl)
+if (pgUrl && process.env.BENCH_DB !== 'sqlite') await both('PostgreSQL', pgUrl)

@@ -40,7 +40,7 @@ async function main() {
     }
     throw err
   }
-  const db = await prepareDb(config)
+  const db = await prepareDb(config, new Date(), { serving: true })
   const app = await buildApp({ config, db })
 
   const stopCleanup = every(3600_000, app.log, 'cleanup', () => cleanup({ db: db.db, clock: systemClock }))

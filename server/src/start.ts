@@ -23,10 +23,18 @@ export function guardDataFiles(config: Config): void {
   for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
-/** Opens the database, brings its schema up to date and lays the reference (and dev) data. */
-export async function prepareDb(config: Config, now = new Date()): Promise<Db> {
+/**
+ * Opens the database, brings its schema up to date and lays the reference (and dev) data. `serving`:
+ * for the server process itself, which checkpoints SQLite's log on a thread of its own and shares
+ * commits between concurrent transactions; tools and tests open it plainly.
+ */
+export async function prepareDb(
+  config: Config,
+  now = new Date(),
+  { serving = false }: { serving?: boolean } = {},
+): Promise<Db> {
   guardDataFiles(config)
-  const db = openDb(config.databaseUrl, { checkpointEveryMs: 50 })
+  const db = openDb(config.databaseUrl, serving ? { checkpointEveryMs: 50, groupCommit: true } : {})
   try {
     await migrate(db)
     await seedReference(db)

@@ -214,15 +214,17 @@ describe('inTransaction', () => {
 
 describe.runIf(driver === 'sqlite')('the write-ahead log of a SQLite file', () => {
   // what the database file itself holds grows only when the log is checkpointed into it
-  const fill = async (options: { checkpointEveryMs?: number }) => {
+  const fill = async (options: { checkpointEveryMs?: number }, rows = 200) => {
     const file = join(tempDir(), 'wal.db')
     const db = openDb(`sqlite:${file}`, options)
     try {
       await sql`create table probe_wal (id integer primary key, body text not null)`.execute(raw(db))
       const { statSync } = await import('node:fs')
       const before = statSync(file).size
-      // well under the thousand pages at which a commit would checkpoint the log itself
-      for (let i = 0; i < 200; i++)
+      // the thread, if any, is up before the writes begin
+      if (options.checkpointEveryMs) await new Promise((r) => setTimeout(r, 200))
+      // 200 rows: well under the thousand pages at which a commit checkpoints the log itself
+      for (let i = 0; i < rows; i++)
         await sql`insert into probe_wal (body) values (${'x'.repeat(2000)})`.execute(raw(db))
       for (let waited = 0; waited < 2000 && statSync(file).size === before; waited += 25)
         await new Promise((r) => setTimeout(r, 25))
@@ -239,5 +241,10 @@ describe.runIf(driver === 'sqlite')('the write-ahead log of a SQLite file', () =
     expect(await fill({ checkpointEveryMs: 20 })).toEqual({ grew: true, rows: 200 })
     // without the thread nothing moves it at this size: the check above tells something
     expect(await fill({})).toEqual({ grew: false, rows: 200 })
+  })
+
+  it('is checkpointed by the commits themselves once it is long, when the thread falls behind', async () => {
+    // a thread that does not come round within the test, and a log past a thousand pages
+    expect(await fill({ checkpointEveryMs: 3_600_000 }, 1100)).toEqual({ grew: true, rows: 1100 })
   })
 })

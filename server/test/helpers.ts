@@ -41,7 +41,8 @@ export interface TestDb {
 export async function openTestDb(dataDir: string, onFile: boolean): Promise<TestDb> {
   if (driver === 'sqlite') {
     const url = onFile ? `sqlite:${join(dataDir, 'test.db')}` : 'sqlite::memory:'
-    const db = openDb(url)
+    // as the server runs (commits shared), except where a second connection in this process would wait on it
+    const db = openDb(url, { groupCommit: !onFile })
     const others: Db[] = []
     return {
       db,

@@ -171,6 +171,8 @@ describe('a command whose answer commits with its rows', () => {
   // a stand-in for an order: a money-bearing row per run, written through answerInTransaction
   let crashAfterCommit = false
   let gate: Promise<void> | null = null
+  // runs of the deferred command's work, the undone ones included
+  let deferredRuns = 0
   const charges: NonNullable<BuildOptions['extraRoutes']> = (ctx) => async (app) => {
     app.post(
       '/probe/charges',
@@ -196,6 +198,7 @@ describe('a command whose answer commits with its rows', () => {
       { schema: { body: Type.Object({ amount: Type.Integer() }) }, config: { answersInTransaction: true } },
       async (req, reply) =>
         answerInTransaction(ctx, req, reply, async (tx) => {
+          deferredRuns++
           if (req.body.amount < 0) throw new AppError('BAD_INPUT', '金额不能为负')
           const { rows } = await sql<{ id: number }>`insert into probe_charge (member_id, amount)
             values (${member(req).memberId}, ${req.body.amount}) returning id`.execute(tx.db)
@@ -255,6 +258,7 @@ describe('a command whose answer commits with its rows', () => {
     expect(await rows()).toHaveLength(1)
     s.clock.advance(86401)
     const fresh = await login(s.app, m.phone)
+    const runs = deferredRuns
     const later = await call(s.app, 'POST', '/probe/deferred-charges', {
       token: fresh.accessToken,
       body: { amount: 2590 },
@@ -262,6 +266,14 @@ describe('a command whose answer commits with its rows', () => {
     })
     expect(later.body.code).toBe(0)
     expect(await rows()).toHaveLength(2)
+    // the stale record is written over in the run's own transaction: one run, not one undone and another
+    expect(deferredRuns - runs).toBe(1)
+    const replayed = await call(s.app, 'POST', '/probe/deferred-charges', {
+      token: fresh.accessToken,
+      body: { amount: 2590 },
+      headers: { 'idempotency-key': 'k-deferred-2' },
+    })
+    expect([replayed.headers['idempotent-replay'], replayed.body]).toEqual(['true', later.body])
   })
 
   it('replays the committed answer when the process died after the commit, even once the claim is stale', async () => {

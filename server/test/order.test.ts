@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { closeExpired } from '../src/modules/order/commands/close-unpaid'
-import { call, driver, makeApp } from './helpers'
+import { call, driver, login, makeApp } from './helpers'
 import { addAddress, addLine, place, setStock, SHOP, SHOP_2, shopper, stockOf } from './order-fixture'
 
 // 08:05 on 2026-03-01 in Shanghai: tomorrow's waves are all open
@@ -329,6 +329,34 @@ describe('placing an order', () => {
       .execute()
     expect(orders).toHaveLength(1)
     expect(await stockOf(db, SHOP, 1005)).toBe(9)
+  })
+})
+
+describe('a submission repeated after its kept answer expired', () => {
+  it('answers the order placed under the key, and places no second one with what the cart holds now', async () => {
+    const s = await makeApp()
+    await setStock(s.db, SHOP, 1005, 10, 1500)
+    const m = await shopper(s.app, s.db)
+    await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
+    const body = { selfPickup: true, clientTotalAmount: '15.00' }
+    const first = await place(s.app, m.token, body, 'k-late')
+    expect(first.body.code).toBe(0)
+    // the member fills the cart again; the screen's lost answer is retried a day later, the record gone stale
+    await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
+    s.clock.advance(86401)
+    const fresh = await login(s.app, m.phone)
+    const again = await place(s.app, fresh.accessToken, body, 'k-late')
+    expect(again.body).toEqual(first.body)
+    const orders = await s.db.db
+      .selectFrom('retail_order')
+      .select('order_no')
+      .where('member_id', '=', m.id)
+      .execute()
+    expect(orders).toEqual([{ order_no: (first.body.data as { orderNo: string }).orderNo }])
+    expect(await stockOf(s.db, SHOP, 1005)).toBe(9)
+    // and the kept answer is fresh again: the next repeat is a replay
+    const third = await place(s.app, fresh.accessToken, body, 'k-late')
+    expect([third.headers['idempotent-replay'], third.body]).toEqual(['true', first.body])
   })
 })
 

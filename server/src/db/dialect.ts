@@ -11,17 +11,54 @@ import {
   type DatabaseMetadataOptions,
   type Kysely,
   type TableMetadata,
+  type TransactionSettings,
   type PostgresDialectConfig,
   type SqliteDialectConfig,
 } from 'kysely'
+import { GroupCommit, watchedConnection } from './group-commit'
 import { LOCKS } from './locks'
 
 // Every SQLite transaction takes the write lock when it begins, not at its first write: a transaction that
 // reads and then writes cannot fail with SQLITE_BUSY half-way when another process wrote in between; it
 // waits (busy_timeout) for its turn instead, like a PostgreSQL transaction waits on a row or lock.
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    _settings?: TransactionSettings,
+  ): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+// The serving process's driver: the transactions `inTransaction` opens share commits (group-commit.ts);
+// any other transaction commits the open batch first and runs on its own, as before.
+class GroupCommitSqliteDriver extends ImmediateSqliteDriver {
+  readonly #group: GroupCommit
+  #batched = false
+  #watched: DatabaseConnection | null = null
+  constructor(config: SqliteDialectConfig, group: GroupCommit) {
+    super(config)
+    this.#group = group
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    return (this.#watched ??= watchedConnection(connection, this.#group))
+  }
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings = {}) {
+    this.#batched = GroupCommit.wants(settings)
+    if (this.#batched) return this.#group.begin()
+    this.#group.flush()
+    await super.beginTransaction(connection)
+  }
+  override async commitTransaction(connection: DatabaseConnection) {
+    if (!this.#batched) return super.commitTransaction(connection)
+    this.#batched = false
+    this.#group.release()
+  }
+  override async rollbackTransaction(connection: DatabaseConnection) {
+    if (!this.#batched) return super.rollbackTransaction(connection)
+    this.#batched = false
+    this.#group.rollback()
   }
 }
 
@@ -35,12 +72,16 @@ class MigratingSqliteAdapter extends SqliteAdapter {
 
 export class TolvaneSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig
-  constructor(config: SqliteDialectConfig) {
+  readonly #group: GroupCommit | undefined
+  constructor(config: SqliteDialectConfig, group?: GroupCommit) {
     super(config)
     this.#config = config
+    this.#group = group
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.#config)
+    return this.#group
+      ? new GroupCommitSqliteDriver(this.#config, this.#group)
+      : new ImmediateSqliteDriver(this.#config)
   }
   override createAdapter() {
     return new MigratingSqliteAdapter()

@@ -6,7 +6,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import pg from 'pg'
 import { TolvanePostgresDialect, TolvaneSqliteDialect } from './dialect'
-import { pgStatementNames } from './prepared'
+import { GroupCommit, useGroupCommit } from './group-commit'
+import { pgStatementNames, useSqliteHandle } from './prepared'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'pg'
@@ -30,6 +31,12 @@ export interface OpenOptions {
    * while every request waits on the one thread). The server sets it; short-lived tools need not.
    */
   checkpointEveryMs?: number
+  /**
+   * SQLite only: the transactions of one turn of the event loop share one commit (group-commit.ts). For
+   * the serving process, the one that writes to its file: a second connection of the same process
+   * waiting for the write lock would wait on itself.
+   */
+  groupCommit?: boolean
 }
 
 export function openDb(url: string, options: OpenOptions = {}): Db {
@@ -52,26 +59,35 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('temp_store = MEMORY')
+  // the log file is cut back to this once a checkpoint has emptied it, whoever checkpoints
+  if (!memory) sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
+  const cached = cachedStatements(sqlite)
+  const group = options.groupCommit ? new GroupCommit(cached) : undefined
   const db = new Kysely<Database>({
-    dialect: new TolvaneSqliteDialect({ database: cachedStatements(sqlite) }),
+    dialect: new TolvaneSqliteDialect({ database: cached }, group),
   })
+  if (group) useGroupCommit(db, group)
+  useSqliteHandle(db.getExecutor().adapter, cached)
   const checkpointer =
-    !memory && options.checkpointEveryMs
-      ? checkpointThread(sqlite, resolve(file), options.checkpointEveryMs)
-      : null
+    !memory && options.checkpointEveryMs ? checkpointThread(resolve(file), options.checkpointEveryMs) : null
   return {
     db,
     dialect: 'sqlite',
     close: async () => {
+      group?.flush()
       await checkpointer?.stop()
       await db.destroy()
     },
   }
 }
 
+const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024
+
 // The thread's own connection runs passive checkpoints: they copy what no reader still needs into the
 // database file and never hold up the server's writes; the next write after a complete one starts the
-// log from its beginning again.
+// log from its beginning again. SQLite's own checkpoint in a commit (at a thousand pages of log) stays
+// on: the thread keeps the log far below that, and should it fall behind or die, the commits take over.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
@@ -82,27 +98,14 @@ parentPort.on('message', () => { clearInterval(timer); run(); db.close(); parent
 parentPort.postMessage('ready')
 `
 
-function checkpointThread(sqlite: BetterSqlite3.Database, file: string, everyMs: number) {
+function checkpointThread(file: string, everyMs: number) {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs } })
   worker.unref()
   let running = false
-  // until the thread runs, and once it is gone, the server's commits checkpoint as SQLite does by default
-  const fallBack = () => {
-    running = false
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000')
-  }
-  worker.once('message', () => {
-    running = true
-    sqlite.pragma('wal_autocheckpoint = 0')
-  })
-  worker.once('error', fallBack)
-  const exited = new Promise<void>((ok) =>
-    worker.once('exit', () => {
-      fallBack()
-      ok()
-    }),
-  )
+  worker.once('message', () => (running = true))
+  worker.once('error', () => (running = false))
+  const exited = new Promise<void>((ok) => worker.once('exit', () => ok()))
   return {
     stop: async () => {
       if (!running) {

@@ -40,6 +40,30 @@ export interface PreparedOptions {
 // prepared query that asks for it
 export const pgStatementNames = new Map<string, string>()
 
+/** The part of a better-sqlite3 handle a prepared statement runs on. */
+interface SqliteHandle {
+  prepare(sql: string): {
+    reader: boolean
+    all(params: readonly unknown[]): unknown[]
+    run(params: readonly unknown[]): { changes: number; lastInsertRowid: number | bigint }
+  }
+}
+
+// SQLite handles by their Kysely adapter, for the statements of a transaction to run on straight away
+const sqliteHandles = new WeakMap<object, SqliteHandle>()
+export const useSqliteHandle = (adapter: object, sqlite: SqliteHandle) =>
+  void sqliteHandles.set(adapter, sqlite)
+
+// Inside a SQLite transaction the one connection is the transaction's until it ends: its statements
+// run on the handle itself, without the executor's connection hand-over around each one (several
+// promises a statement, for a call that is synchronous underneath).
+function runOnHandle<R>(sqlite: SqliteHandle, sql: string, parameters: readonly unknown[]): QueryResult<R> {
+  const statement = sqlite.prepare(sql)
+  if (statement.reader) return { rows: statement.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+}
+
 /**
  * A hot query whose shape never changes, built and compiled once per database (its handle and every
  * transaction opened from it share one adapter); each call only puts its own values in. Kysely otherwise rebuilds and recompiles the whole tree on every
@@ -93,7 +117,10 @@ export function preparedStatement<A extends unknown[], R>(
       const i = slots.get(p)
       return i === undefined ? p : args[i]
     })
-    const res = await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
+    const handle = db.isTransaction && !executor.plugins.length ? sqliteHandles.get(owner) : undefined
+    const res = handle
+      ? runOnHandle<R>(handle, query.sql, parameters)
+      : await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
     if (!json) return res
     return { ...res, rows: decodeJsonRows<R>(json, (res.rows[0] as unknown as { rows: string }).rows) }
   }

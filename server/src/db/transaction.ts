@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
+import { BATCHED, groupCommitOf } from './group-commit'
 import type { Database } from './types'
 
 type Step = () => Promise<void> | void
@@ -48,11 +49,15 @@ export async function inTransaction<C extends HasDb, T>(
   work: (tx: InTx<C>) => Promise<T>,
 ): Promise<T> {
   if (inTx(ctx)) return work(ctx)
+  // the serving process's SQLite shares commits between the transactions of one turn (group-commit.ts)
+  const group = groupCommitOf(ctx.db)
   for (let attempt = 1; ; attempt++) {
     const afterCommit: Step[] = []
     let value: T
+    let committed: Promise<void> | null = null
     try {
-      value = await ctx.db.transaction().execute(async (trx) => {
+      const builder = group ? ctx.db.transaction().setAccessMode(BATCHED.accessMode) : ctx.db.transaction()
+      value = await builder.execute(async (trx) => {
         const atEnd: Step[] = []
         const tx = {
           ...ctx,
@@ -63,8 +68,11 @@ export async function inTransaction<C extends HasDb, T>(
         } as InTx<C>
         const value = await work(tx)
         for (const step of atEnd) await step()
+        committed = group?.current() ?? null
         return value
       })
+      // done only once it is in the database: a batched transaction waits for its batch's commit
+      if (committed) await committed
     } catch (err) {
       if (attempt < TRANSACTION_ATTEMPTS && isRetryable(err)) {
         await pause(attempt)

@@ -151,18 +151,14 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
 
   app.addHook('onSend', async (request, reply, payload) => {
     const claim = request.idempotency
-    if (!claim || claim.settled) return payload
+    // a deferred claim lays its record in the route's transaction or not at all: nothing to do here
+    if (!claim || claim.settled || claim.deferred) return payload
     claim.settled = true
     const text = typeof payload === 'string' ? payload : null
-    if (reply.statusCode < 400 && text !== null && isSuccess(text)) {
-      const sealed = seal(claim.sealKey, text)
-      // a route meant to answer in its transaction that answered otherwise still keeps its answer
-      if (claim.deferred) await layAnswer(ctx.db, claim, reply.statusCode, sealed)
-      else await keepAnswer(ctx.db, claim, reply.statusCode, sealed)
-    } else if (!claim.deferred) {
-      // refused or failed: keep nothing, so the next try with this key runs afresh
-      await release(ctx, claim)
-    }
+    if (reply.statusCode < 400 && text !== null && isSuccess(text))
+      await keepAnswer(ctx.db, claim, reply.statusCode, seal(claim.sealKey, text))
+    // refused or failed: keep nothing, so the next try with this key runs afresh
+    else await release(ctx, claim)
     return payload
   })
 
@@ -391,7 +387,12 @@ const answerKept = preparedStatement(
 const keepAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) =>
   answerKept(db, claim.scope, claim.method, claim.path, claim.keyHash, claim.createdAt, status, response)
 
-/** Lays a deferred claim's record, done with its sealed answer; lays nothing if the key has one already. */
+/**
+ * Lays a deferred claim's record, done with its sealed answer; lays nothing if the key has a live one
+ * already. An expired record is only storage waiting for the sweep: it is written over in place, so a
+ * late repeat runs once, not undone and run again (what it must not do twice, the command itself knows:
+ * an order keeps its request key).
+ */
 const answerLaid = preparedStatement(
   (
     db,
@@ -421,7 +422,22 @@ const answerLaid = preparedStatement(
         expires_at: expiresAt,
         holder,
       })
-      .onConflict((oc) => oc.columns(['scope', 'method', 'path', 'key_hash']).doNothing()),
+      .onConflict((oc) =>
+        oc
+          .columns(['scope', 'method', 'path', 'key_hash'])
+          .doUpdateSet((eb) => ({
+            request_hash: eb.ref('excluded.request_hash'),
+            state: eb.ref('excluded.state'),
+            status_code: eb.ref('excluded.status_code'),
+            response: eb.ref('excluded.response'),
+            created_at: eb.ref('excluded.created_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            holder: eb.ref('excluded.holder'),
+          }))
+          .where('idempotency_record.expires_at', '<=', createdAt),
+      ),
+  // a keyed insert: parsed and planned once per PostgreSQL connection
+  { pgNamed: true },
 )
 const layAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) => {
   const d = claim.deferred!

@@ -21,14 +21,19 @@ export function randomHex(bytes = 16): string {
 const pool = Buffer.alloc(4096)
 let poolAt = pool.length
 
-/** 16 hex characters naming one request in the logs and in its answer. */
-export function traceId(): string {
-  if (poolAt + 8 > pool.length) {
+function pooled(n: number): number {
+  if (poolAt + n > pool.length) {
     randomFillSync(pool)
     poolAt = 0
   }
-  poolAt += 8
-  return pool.toString('hex', poolAt - 8, poolAt)
+  poolAt += n
+  return poolAt - n
+}
+
+/** 16 hex characters naming one request in the logs and in its answer. */
+export function traceId(): string {
+  const at = pooled(8)
+  return pool.toString('hex', at, at + 8)
 }
 
 export function sixDigitCode(): string {
@@ -63,7 +68,9 @@ const sealKey = (secret: string) =>
 const legacySealKey = (secret: string) => createHash('sha256').update(secret).digest()
 
 export function seal(secret: string, plain: string): string {
-  const iv = randomBytes(12)
+  // a fresh random nonce each time, copied out of the pool (each pooled byte is handed out once)
+  const at = pooled(12)
+  const iv = Buffer.from(pool.subarray(at, at + 12))
   const c = createCipheriv('aes-256-gcm', sealKey(secret), iv)
   const body = Buffer.concat([c.update(plain, 'utf8'), c.final()])
   return [SEALED_V2, ...[iv, c.getAuthTag(), body].map((b) => b.toString('base64url'))].join('.')

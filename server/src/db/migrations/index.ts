@@ -19,6 +19,7 @@ import { orderFollowUp } from './0021_order_follow_up'
 import { wholesale } from './0025_wholesale'
 import { wholesaleOrders } from './0026_wholesale_orders'
 import { statements } from './0027_statements'
+import { orderPartialIndexes } from './0029_order_partial_indexes'
 
 // Every schema change is a new file here and one line below, never an edit of a listed one: a database
 // records the names it has run. Names sort in the order they run.
@@ -43,4 +44,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0025_wholesale': wholesale,
   '0026_wholesale_orders': wholesaleOrders,
   '0027_statements': statements,
+  '0029_order_partial_indexes': orderPartialIndexes,
 }

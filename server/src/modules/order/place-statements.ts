@@ -7,6 +7,11 @@ import type { Database, RetailOrderLineTable, RetailOrderTable } from '../../db/
 // The statements every order runs, compiled once: building and compiling Kysely's trees cost more of
 // an order's time than running them on SQLite.
 
+// On PostgreSQL they are parsed and planned once per connection: each is a lookup by key or an insert,
+// whose plan does not depend on the values. The take of a shop's stock matters most: every order of
+// that product waits on its row from the take to the commit.
+const NAMED = { pgNamed: true } as const
+
 /**
  * Holds the member's row (one order of a member at a time; on PostgreSQL until commit, on SQLite the
  * transaction holds the database), none for an account cancelled meanwhile, and answers the order
@@ -14,21 +19,23 @@ import type { Database, RetailOrderLineTable, RetailOrderTable } from '../../db/
  * member changes, so nothing is written.
  */
 const memberRead = (lock: boolean) =>
-  preparedQuery((db, memberId: number, requestKey: string | null) =>
-    db
-      .selectFrom('member')
-      .select((eb) => [
-        'id',
-        eb
-          .selectFrom('retail_order')
-          .select('order_no')
-          .where('member_id', '=', memberId)
-          .where('request_key', '=', requestKey)
-          .as('placed'),
-      ])
-      .where('id', '=', memberId)
-      .where('cancelled_at', 'is', null)
-      .$if(lock, (q) => q.forUpdate()),
+  preparedQuery(
+    (db, memberId: number, requestKey: string | null) =>
+      db
+        .selectFrom('member')
+        .select((eb) => [
+          'id',
+          eb
+            .selectFrom('retail_order')
+            .select('order_no')
+            .where('member_id', '=', memberId)
+            .where('request_key', '=', requestKey)
+            .as('placed'),
+        ])
+        .where('id', '=', memberId)
+        .where('cancelled_at', 'is', null)
+        .$if(lock, (q) => q.forUpdate()),
+    NAMED,
   )
 const memberHeld = memberRead(true)
 const memberPlain = memberRead(false)
@@ -138,25 +145,29 @@ export async function dropCartLines(
 }
 
 /** The guarded takes of `takeStock`: each touches its row only while enough is left. */
-export const takeClearance = preparedStatement((db, planId: number, qty: number) =>
-  db
-    .updateTable('clearance_plan')
-    .set({
-      sold_qty: sql`sold_qty + ${qty}`,
-      remaining_qty: sql`case when remaining_qty is null then null else remaining_qty - ${qty} end`,
-    })
-    .where('id', '=', planId)
-    .where(sql<boolean>`coalesce(remaining_qty, stock_qty - sold_qty) >= ${qty}`),
+export const takeClearance = preparedStatement(
+  (db, planId: number, qty: number) =>
+    db
+      .updateTable('clearance_plan')
+      .set({
+        sold_qty: sql`sold_qty + ${qty}`,
+        remaining_qty: sql`case when remaining_qty is null then null else remaining_qty - ${qty} end`,
+      })
+      .where('id', '=', planId)
+      .where(sql<boolean>`coalesce(remaining_qty, stock_qty - sold_qty) >= ${qty}`),
+  NAMED,
 )
 
-export const takeShopStock = preparedStatement((db, storeId: number, productId: number, qty: number) =>
-  db
-    .updateTable('store_stock')
-    .set({ available_qty: sql`available_qty - ${qty}` })
-    .where('store_id', '=', storeId)
-    .where('product_id', '=', productId)
-    .where('on_sale', '=', 1)
-    .where('available_qty', '>=', qty),
+export const takeShopStock = preparedStatement(
+  (db, storeId: number, productId: number, qty: number) =>
+    db
+      .updateTable('store_stock')
+      .set({ available_qty: sql`available_qty - ${qty}` })
+      .where('store_id', '=', storeId)
+      .where('product_id', '=', productId)
+      .where('on_sale', '=', 1)
+      .where('available_qty', '>=', qty),
+  NAMED,
 )
 
 type NewLine = Omit<LineRow, 'order_id'>
@@ -205,7 +216,7 @@ const writeAtOnce = byCount((n) =>
       )
       .selectFrom('o')
       .select('o.id')
-  }),
+  }, NAMED),
 )
 
 export interface PlacedNode {

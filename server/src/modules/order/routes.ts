@@ -8,13 +8,7 @@ import { hmac } from '../../lib/crypto'
 import { cancelUnpaid } from './commands/cancel-unpaid'
 import { placeOrder } from './commands/place-order'
 import { readOrder } from './commands/read-order'
-
-/** The unique order number was taken meanwhile (SQLite's or PostgreSQL's unique violation on it). */
-function isOrderNoClash(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown; constraint?: unknown }
-  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') return String(e.message).includes('retail_order.order_no')
-  return e?.code === '23505' && String(e.constraint ?? '').includes('order_no')
-}
+import { placeWithFreshOrderNo } from './order-no'
 
 export const orderRoutes =
   (ctx: AppContext): FastifyPluginAsyncTypebox =>
@@ -28,15 +22,9 @@ export const orderRoutes =
         const key = Array.isArray(raw) ? raw[0] : raw
         const requestKey = key ? hmac(ctx.config.tokenPepper, `order:${key}`) : null
         // two orders drawing the same number in one second: the later one draws again
-        for (let attempt = 1; ; attempt++) {
-          try {
-            return await answerInTransaction(ctx, req, reply, (tx) =>
-              placeOrder(tx, memberId, req.body, requestKey),
-            )
-          } catch (err) {
-            if (attempt >= 3 || !isOrderNoClash(err)) throw err
-          }
-        }
+        return placeWithFreshOrderNo(() =>
+          answerInTransaction(ctx, req, reply, (tx) => placeOrder(tx, memberId, req.body, requestKey)),
+        )
       },
     })
 
