@@ -425,6 +425,28 @@ describe('the last units', () => {
     expect(await stockOf(db, SHOP_2, 1007)).toBe(98)
   })
 
+  it.runIf(driver === 'pg')(
+    'answers one screen’s key sent four times at once with its one order, every time',
+    async () => {
+      // the repeats wait on the member's row while the first places; they then find the cart emptied
+      await setStock(db, SHOP_2, 1008, 100, 1500)
+      const m = await shopper(t.app, db)
+      await addLine(db, m.id, { storeId: SHOP_2, productId: 1008, qty: 1, unitPrice: 1500 })
+      const answers = await Promise.all(
+        [1, 2, 3, 4].map(() =>
+          place(t.app, m.token, { selfPickup: true, clientTotalAmount: '15.00' }, 'one-screen'),
+        ),
+      )
+      const orderNos = answers.map((a) => [
+        a.body.code,
+        (a.body.data as { orderNo?: string } | null)?.orderNo,
+      ])
+      expect(new Set(orderNos.map((o) => JSON.stringify(o))).size).toBe(1)
+      expect(orderNos[0]![0]).toBe(0)
+      expect(await stockOf(db, SHOP_2, 1008)).toBe(99)
+    },
+  )
+
   it('takes a slot no further than its capacity', async () => {
     await db.db
       .updateTable('delivery_wave')

@@ -210,7 +210,10 @@ export async function answerInTransaction<T>(
       return text
     })
   } catch (err) {
-    const again = err === answeredElsewhere && claim ? claimAfresh.get(claim) : undefined
+    const again =
+      claim && (err === answeredElsewhere || (await refusedAfterDuplicate(ctx, claim, err)))
+        ? claimAfresh.get(claim)
+        : undefined
     if (!again) throw err
     // ours is undone; answer as any keyed request whose key is taken: replay, wait, or take it over
     claim!.settled = true
@@ -220,6 +223,16 @@ export async function answerInTransaction<T>(
   }
   if (claim) claim.settled = true
   return reply.type('application/json; charset=utf-8').send(text)
+}
+
+/**
+ * A repeat that waited on its first request's rows (the member's, on PostgreSQL) may then be refused
+ * for what that request left (the cart it emptied): when the first request's answer is kept under this
+ * key by now, that answer is the repeat's too.
+ */
+async function refusedAfterDuplicate(ctx: AppContext, claim: IdempotencyClaim, err: unknown) {
+  if (!(err instanceof AppError) || !claim.deferred || claim.settled) return false
+  return (await findRecord(ctx, claim))?.state === 'done'
 }
 
 function isSuccess(text: string): boolean {
