@@ -20,6 +20,8 @@ export class GroupCommit {
   #batch: Batch | null = null
   /** the batch the running transaction joined: a savepoint of it is open */
   #joined: Batch | null = null
+  /** whether a statement's text only reads, by its text (compiling it for that costs a prepare) */
+  #readonly = new Map<string, boolean>()
 
   constructor(sqlite: BetterSqlite3.Database) {
     this.#sqlite = sqlite
@@ -104,7 +106,17 @@ export class GroupCommit {
     if (!this.#batch) return
     this.#settle()
     if (!this.#batch || this.#joined) return
-    if (!this.#sqlite.prepare(sql).readonly) this.flush()
+    if (!this.#onlyReads(sql)) this.flush()
+  }
+
+  #onlyReads(sql: string): boolean {
+    let readonly = this.#readonly.get(sql)
+    if (readonly === undefined) {
+      // bounded: statement texts are few, but a caller could build them from values
+      if (this.#readonly.size >= 1000) this.#readonly.clear()
+      this.#readonly.set(sql, (readonly = this.#sqlite.prepare(sql).readonly))
+    }
+    return readonly
   }
 
   // A statement the database answered by undoing the whole transaction ends it with no commit or
