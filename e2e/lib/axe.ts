@@ -17,9 +17,19 @@ async function settle(page: Page): Promise<void> {
   })
 }
 
+// While axe reads the colours, nothing may start to fade: a toast that begins to leave mid-scan has
+// no settled colours either. With transitions off, one that starts jumps to its end at once.
+const STILL = '*, *::before, *::after { transition: none !important; animation: none !important; }'
+
 export async function assertAccessible(page: Page, screen: string): Promise<void> {
   await settle(page)
-  const result = await new AxeBuilder({ page }).analyze()
+  const still = await page.addStyleTag({ content: STILL })
+  let result
+  try {
+    result = await new AxeBuilder({ page }).analyze()
+  } finally {
+    await still.evaluate((node) => (node as Element).remove()).catch(() => undefined)
+  }
   const blocking = result.violations.filter((v) => BLOCKING.has(v.impact ?? ''))
   if (blocking.length === 0) return
   const lines = blocking.map(
