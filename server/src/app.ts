@@ -200,10 +200,6 @@ export async function buildApp(options: BuildOptions) {
   })
 
   // hooks every request passes through take a callback: an async hook costs a promise and a turn each
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('x-trace-id', request.id)
-    done(null, payload)
-  })
   app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime
     if (ms > 1000) request.log.warn({ ms: Math.round(ms), status: reply.statusCode }, 'slow request')

@@ -37,10 +37,11 @@ export function appCsp(store: ObjectStore): string {
   ].join('; ')
 }
 
-/** Headers every answer carries; HSTS only where the request came over HTTPS. */
+/** Headers every answer carries (its trace id, the security ones); HSTS only where the request came over HTTPS. */
 export function registerSecurityHeaders(app: FastifyInstance, store: ObjectStore) {
   const forApp = appCsp(store)
   app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-trace-id', request.id)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'no-referrer')
     reply.header('x-frame-options', 'DENY')

@@ -46,10 +46,22 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
   app.addHook('onReady', lease.start)
   app.addHook('onClose', lease.stop)
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (!CHANGING.has(request.method) || request.is404) return
+  // The hooks sit on the routes that change something, not on every request: reads pass none of them.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method]
     // a POST that only computes (the cart settlement) changes nothing a repeat could double
-    if (request.routeOptions.config.computesOnly) return
+    if (!methods.some((m) => CHANGING.has(m)) || route.config?.computesOnly) return
+    const add = <H>(hooks: H | H[] | undefined, hook: H): H[] => [
+      ...(hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]),
+      hook,
+    ]
+    route.preHandler = add(route.preHandler, claimKey)
+    route.onSend = add(route.onSend, settleOnSend)
+    route.onResponse = add(route.onResponse, settleOnResponse)
+  })
+
+  async function claimKey(request: FastifyRequest, reply: FastifyReply) {
+    if (!CHANGING.has(request.method)) return
     const raw = request.headers['idempotency-key']
     if (raw === undefined) return
     const key = Array.isArray(raw) ? raw[0] : raw
@@ -83,7 +95,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
       return
     }
     if ((await claimOrReplay(request, reply, pk, sealKey, requestHash)) === 'replayed') return reply
-  })
+  }
 
   /**
    * Claims the key for this request (a pending record, committed at once) and answers nothing, or
@@ -149,7 +161,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     }
   }
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  async function settleOnSend(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
     const claim = request.idempotency
     // a deferred claim lays its record in the route's transaction or not at all: nothing to do here
     if (!claim || claim.settled || claim.deferred) return payload
@@ -160,16 +172,16 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext) {
     // refused or failed: keep nothing, so the next try with this key runs afresh
     else await release(ctx, claim)
     return payload
-  })
+  }
 
-  app.addHook('onResponse', async (request) => {
+  async function settleOnResponse(request: FastifyRequest) {
     const claim = request.idempotency
     if (claim && !claim.settled) {
       claim.settled = true
       // a deferred claim laid nothing that could be left behind
       if (!claim.deferred) await release(ctx, claim)
     }
-  })
+  }
 }
 
 // how a deferred claim is settled the ordinary way, once its record turned out to be there already
