@@ -8,6 +8,8 @@ export interface Config {
   port: number
   host: string
   databaseUrl: string
+  /** SQLite file: threads running the server's hot reads outside transactions (0: on its one connection) */
+  sqliteReadThreads: number
   dataDir: string
   appDistDir: string
   publicBaseUrl: string
@@ -244,6 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: int(env, 'PORT', 8080, 0),
     host: env.HOST || '127.0.0.1',
     databaseUrl,
+    sqliteReadThreads: int(env, 'SQLITE_READ_THREADS', 2, 0),
     dataDir,
     appDistDir: resolve(env.APP_DIST_DIR || join(serverRoot, '../app/dist')),
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),

@@ -34,7 +34,10 @@ export async function prepareDb(
   { serving = false }: { serving?: boolean } = {},
 ): Promise<Db> {
   guardDataFiles(config)
-  const db = openDb(config.databaseUrl, serving ? { checkpointEveryMs: 50, groupCommit: true } : {})
+  const db = openDb(
+    config.databaseUrl,
+    serving ? { checkpointEveryMs: 50, groupCommit: true, readThreads: config.sqliteReadThreads } : {},
+  )
   try {
     await migrate(db)
     await seedReference(db)

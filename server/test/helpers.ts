@@ -12,6 +12,9 @@ import { seedDev, seedReference } from '../src/db/seed'
 import { randomHex } from '../src/lib/crypto'
 
 export const driver = process.env.TEST_DRIVER === 'pg' ? 'pg' : 'sqlite'
+// TEST_DRIVER=sqlite-served: SQLite as the server runs it, on a file with shared commits and the reads
+// on threads of their own, for every app that does not ask for a file of its own
+const served = process.env.TEST_DRIVER === 'sqlite-served'
 
 export class FakeClock {
   t = Date.parse('2026-03-01T00:05:09Z')
@@ -40,9 +43,11 @@ export interface TestDb {
 
 export async function openTestDb(dataDir: string, onFile: boolean): Promise<TestDb> {
   if (driver === 'sqlite') {
-    const url = onFile ? `sqlite:${join(dataDir, 'test.db')}` : 'sqlite::memory:'
+    // (a test without a folder of its own gets a fresh one)
+    const folder = dataDir || (served ? mkdtempSync(join(tmpdir(), 'tolvane-db-')) : dataDir)
+    const url = onFile || served ? `sqlite:${join(folder, 'test.db')}` : 'sqlite::memory:'
     // as the server runs (commits shared), except where a second connection in this process would wait on it
-    const db = openDb(url, { groupCommit: !onFile })
+    const db = openDb(url, { groupCommit: !onFile, ...(served && !onFile ? { readThreads: 2 } : {}) })
     const others: Db[] = []
     return {
       db,
@@ -55,6 +60,7 @@ export async function openTestDb(dataDir: string, onFile: boolean): Promise<Test
       drop: async () => {
         for (const o of others) await o.close()
         await db.close()
+        if (folder !== dataDir) rmSync(folder, { recursive: true, force: true })
       },
     }
   }

@@ -7,7 +7,8 @@ import { Kysely } from 'kysely'
 import pg from 'pg'
 import { TolvanePostgresDialect, TolvaneSqliteDialect } from './dialect'
 import { GroupCommit, useGroupCommit } from './group-commit'
-import { pgStatementNames, useSqliteHandle } from './prepared'
+import { pgStatementNames, useReadPool, useSqliteHandle } from './prepared'
+import { openReadPool } from './read-pool'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'pg'
@@ -37,6 +38,11 @@ export interface OpenOptions {
    * waiting for the write lock would wait on itself.
    */
   groupCommit?: boolean
+  /**
+   * SQLite file only: this many threads of their own run the prepared reads outside transactions
+   * (read-pool.ts). For the serving process; 0 or unset: every statement runs on the one connection.
+   */
+  readThreads?: number
 }
 
 export function openDb(url: string, options: OpenOptions = {}): Db {
@@ -69,6 +75,8 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   })
   if (group) useGroupCommit(db, group)
   useSqliteHandle(db.getExecutor().adapter, cached)
+  const readers = !memory && options.readThreads ? openReadPool(resolve(file), options.readThreads) : null
+  if (readers) useReadPool(db.getExecutor().adapter, readers)
   const checkpointer =
     !memory && options.checkpointEveryMs ? checkpointThread(resolve(file), options.checkpointEveryMs) : null
   return {
@@ -76,6 +84,7 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
     dialect: 'sqlite',
     close: async () => {
       group?.flush()
+      await readers?.close()
       await checkpointer?.stop()
       await db.destroy()
     },

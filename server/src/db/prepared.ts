@@ -14,6 +14,7 @@ import {
   type QueryResult,
   type RawBuilder,
 } from 'kysely'
+import type { ReadPool } from './read-pool'
 import type { Database } from './types'
 
 export interface PreparedOptions {
@@ -54,6 +55,10 @@ const sqliteHandles = new WeakMap<object, SqliteHandle>()
 export const useSqliteHandle = (adapter: object, sqlite: SqliteHandle) =>
   void sqliteHandles.set(adapter, sqlite)
 
+// reading threads by their Kysely adapter, for the reads outside a transaction (see read-pool.ts)
+const readPools = new WeakMap<object, ReadPool>()
+export const useReadPool = (adapter: object, pool: ReadPool) => void readPools.set(adapter, pool)
+
 // Inside a SQLite transaction the one connection is the transaction's until it ends: its statements
 // run on the handle itself, without the executor's connection hand-over around each one (several
 // promises a statement, for a call that is synchronous underneath).
@@ -89,7 +94,7 @@ export function preparedStatement<A extends unknown[], R>(
   // order runs inside one would otherwise be built anew on every order
   const compiled = new WeakMap<
     object,
-    { query: CompiledQuery<R>; slots: Map<unknown, number>; json: string[] | null }
+    { query: CompiledQuery<R>; slots: Map<unknown, number>; json: string[] | null; reads: boolean }
   >()
   return async (db, ...args) => {
     const executor = db.getExecutor()
@@ -109,18 +114,22 @@ export function preparedStatement<A extends unknown[], R>(
       if (json) query = { ...query, sql: sqlite ? asJsonRows(query) : asPgJsonRows(query, options.pgJson!) }
       if (options.pgNamed && !sqlite && !pgStatementNames.has(query.sql))
         pgStatementNames.set(query.sql, `tolvane_${pgStatementNames.size + 1}`)
-      entry = { query, slots, json }
+      entry = { query, slots, json, reads: SelectQueryNode.is(query.query) }
       compiled.set(owner, entry)
     }
-    const { query, slots, json } = entry
+    const { query, slots, json, reads } = entry
     const parameters = query.parameters.map((p) => {
       const i = slots.get(p)
       return i === undefined ? p : args[i]
     })
     const handle = db.isTransaction && !executor.plugins.length ? sqliteHandles.get(owner) : undefined
+    // (with no thread left, the read runs on the connection as it would without them)
+    const pool = reads && !db.isTransaction && !executor.plugins.length ? readPools.get(owner) : undefined
     const res = handle
       ? runOnHandle<R>(handle, query.sql, parameters)
-      : await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
+      : pool?.running
+        ? { rows: (await pool.all(query.sql, parameters)) as R[] }
+        : await db.executeQuery<R>({ ...query, parameters, queryId: createQueryId() })
     if (!json) return res
     return { ...res, rows: decodeJsonRows<R>(json, (res.rows[0] as unknown as { rows: string }).rows) }
   }
