@@ -503,16 +503,17 @@ describe('settlement and idempotency keys', () => {
           headers: { 'idempotency-key': 'same-key-1' },
         })
       ).body as { code: number; data: Settlement }
+    // what the table keeps, before and after: the settlements add nothing to it
+    const keptRecords = async () =>
+      (await db.selectFrom('idempotency_record').select(['scope', 'path', 'key_hash']).execute()).map((r) =>
+        JSON.stringify(r),
+      )
+    const before = await keptRecords()
     expect((await settleWith()).data.ok).toBe(true)
     await setStock(SHOP, 1019, { price: 3300 })
     const again = await settleWith()
     expect(again.data.ok).toBe(false)
     expect(again.data.prompts[0]).toMatchObject({ reason: 'PRICE_CHANGED', currentUnitPrice: '33.00' })
-    const kept = await db
-      .selectFrom('idempotency_record')
-      .select('path')
-      .where('path', 'like', '%settlement%')
-      .execute()
-    expect(kept).toEqual([])
+    expect(await keptRecords()).toEqual(before)
   })
 })

@@ -47,7 +47,10 @@ export async function openTestDb(dataDir: string, onFile: boolean): Promise<Test
     const folder = dataDir || (served ? mkdtempSync(join(tmpdir(), 'tolvane-db-')) : dataDir)
     const url = onFile || served ? `sqlite:${join(folder, 'test.db')}` : 'sqlite::memory:'
     // as the server runs (commits shared), except where a second connection in this process would wait on it
-    const db = openDb(url, { groupCommit: !onFile, ...(served && !onFile ? { readThreads: 2 } : {}) })
+    const db = openDb(url, {
+      groupCommit: !onFile,
+      ...(served && !onFile ? { readThreads: 2, checkpointEveryMs: 50 } : {}),
+    })
     const others: Db[] = []
     return {
       db,
@@ -58,9 +61,12 @@ export async function openTestDb(dataDir: string, onFile: boolean): Promise<Test
         return o
       },
       drop: async () => {
+        // a reading thread that died quietly would leave the reads on the connection, proving nothing
+        const running = db.readers?.running
         for (const o of others) await o.close()
         await db.close()
         if (folder !== dataDir) rmSync(folder, { recursive: true, force: true })
+        if (running === 0) throw new Error('the reading threads of a test database stopped')
       },
     }
   }

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { Codes } from '../http/codes'
 import { AppError } from '../http/errors'
+import { groupCommitOf } from './group-commit'
 import { preparedQuery } from './prepared'
 import type { Database } from './types'
 
@@ -32,8 +33,17 @@ export interface CatalogueSnapshot {
 
 const readVersion = async (db: Kysely<Database>) => (await versionQuery(db, 1))[0]?.version ?? 0
 
+// The version may be read on a reading thread (committed work only) and the kept values on the
+// connection, which also sees an open batch of commits: should that batch be lost, what was loaded
+// meanwhile may hold its undone work under a version that did not move. Nothing kept survives a loss.
+const watched = new WeakSet<Kysely<Database>>()
+
 /** The entry kept for `version`: the current one, or a new empty one in its place. */
 function entryAt(db: Kysely<Database>, version: number): Entry {
+  if (!watched.has(db)) {
+    watched.add(db)
+    groupCommitOf(db)?.onLoss(() => entries.delete(db))
+  }
   let entry = entries.get(db)
   if (!entry || entry.version !== version) {
     entry = { version, values: new Map() }

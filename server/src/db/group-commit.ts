@@ -23,6 +23,7 @@ export class GroupCommit {
   #joined: Batch | null = null
   /** whether a statement's text only reads, by its text (compiling it for that costs a prepare) */
   #readonly = new Map<string, boolean>()
+  #onLoss: (() => void)[] = []
 
   constructor(sqlite: BetterSqlite3.Database) {
     this.#sqlite = sqlite
@@ -129,10 +130,19 @@ export class GroupCommit {
     this.#lose(batch, new Error('the database rolled back the batch of transactions'))
   }
 
+  /**
+   * Runs `listener` whenever a batch is lost: for what was taken from the connection while the batch
+   * was open (it saw the batch's work) and must not outlive it.
+   */
+  onLoss(listener: () => void): void {
+    this.#onLoss.push(listener)
+  }
+
   #lose(batch: Batch, err: unknown) {
     if (this.#batch === batch) this.#batch = null
     batch.failure = err
     batch.reject(err)
+    for (const listener of this.#onLoss) listener()
   }
 }
 

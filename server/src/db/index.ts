@@ -8,7 +8,7 @@ import pg from 'pg'
 import { TolvanePostgresDialect, TolvaneSqliteDialect } from './dialect'
 import { GroupCommit, useGroupCommit } from './group-commit'
 import { pgStatementNames, useReadPool, useSqliteHandle } from './prepared'
-import { openReadPool } from './read-pool'
+import { openReadPool, type ReadPool } from './read-pool'
 import type { Database } from './types'
 
 export type Dialect = 'sqlite' | 'pg'
@@ -17,6 +17,8 @@ export interface Db {
   db: Kysely<Database>
   dialect: Dialect
   close: () => Promise<void>
+  /** SQLite with `readThreads`: the threads its prepared reads run on */
+  readers?: ReadPool
 }
 
 // int8 (counts, sums) as JS numbers; our values stay far below 2^53.
@@ -75,13 +77,19 @@ export function openDb(url: string, options: OpenOptions = {}): Db {
   })
   if (group) useGroupCommit(db, group)
   useSqliteHandle(db.getExecutor().adapter, cached)
-  const readers = !memory && options.readThreads ? openReadPool(resolve(file), options.readThreads) : null
+  const readers =
+    !memory && options.readThreads
+      ? openReadPool(resolve(file), options.readThreads, (text, parameters) =>
+          cached.prepare(text).all(parameters),
+        )
+      : null
   if (readers) useReadPool(db.getExecutor().adapter, readers)
   const checkpointer =
     !memory && options.checkpointEveryMs ? checkpointThread(resolve(file), options.checkpointEveryMs) : null
   return {
     db,
     dialect: 'sqlite',
+    ...(readers ? { readers } : {}),
     close: async () => {
       group?.flush()
       await readers?.close()

@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
+import { Worker, type ResourceLimits } from 'node:worker_threads'
 
 /**
  * Threads with connections of their own to the serving process's SQLite file, for the hot reads that
@@ -16,15 +16,18 @@ export interface ReadPool {
   close(): Promise<void>
 }
 
-// The thread: one read-only connection, its statements prepared once each.
+// The thread: one read-only connection, its statements prepared once each. Rows holding a blob are
+// flagged, since a Buffer arrives on the other side as a plain Uint8Array.
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+db.pragma('temp_store = MEMORY')
 // a statement that would write is refused by the connection itself
 db.pragma('query_only = ON')
 const cache = new Map()
+const hasBlob = (rows) => rows.some((r) => Object.values(r).some((v) => v instanceof Uint8Array))
 parentPort.on('message', (m) => {
   if (m === 'stop') { db.close(); parentPort.close(); return }
   try {
@@ -35,7 +38,8 @@ parentPort.on('message', (m) => {
       if (!st.reader) throw Object.assign(new Error('only statements that return rows run on a reading thread'), { code: 'TOLVANE_NOT_A_READ' })
       cache.set(m.sql, st)
     }
-    parentPort.postMessage({ id: m.id, rows: st.all(m.parameters) })
+    const rows = st.all(m.parameters)
+    parentPort.postMessage({ id: m.id, rows, blobs: hasBlob(rows) })
   } catch (err) {
     parentPort.postMessage({ id: m.id, error: { message: String(err && err.message), code: err && err.code, name: err && err.name } })
   }
@@ -43,6 +47,8 @@ parentPort.on('message', (m) => {
 `
 
 interface Pending {
+  sql: string
+  parameters: readonly unknown[]
   resolve: (rows: unknown[]) => void
   reject: (err: Error) => void
 }
@@ -51,6 +57,13 @@ interface Reader {
   worker: Worker
   pending: Map<number, Pending>
   exited: Promise<void>
+}
+
+interface Answer {
+  id: number
+  rows?: Record<string, unknown>[]
+  blobs?: boolean
+  error?: { message: string; code?: string; name?: string }
 }
 
 /** An error as the thread reported it, with the SQLite code a caller may test (`SQLITE_…`). */
@@ -63,38 +76,68 @@ class ReadError extends Error {
   }
 }
 
-/** Starts the threads; what is asked before they are up waits in their queues. */
-export function openReadPool(file: string, threads: number): ReadPool {
+const asBuffers = (rows: Record<string, unknown>[]) => {
+  for (const row of rows)
+    for (const [k, v] of Object.entries(row))
+      if (v instanceof Uint8Array && !Buffer.isBuffer(v))
+        row[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength)
+  return rows
+}
+
+/**
+ * Starts the threads; what is asked before they are up waits in their queues. `onConnection` runs a
+ * read on the server's own connection: what a thread was asked when it died is answered there.
+ * `limits` caps each thread's memory (one over it dies).
+ */
+export function openReadPool(
+  file: string,
+  threads: number,
+  onConnection: (sql: string, parameters: readonly unknown[]) => unknown[],
+  limits?: ResourceLimits,
+): ReadPool {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
   let next = 0
+  let seq = 0
   const readers: Reader[] = []
   const start = (): Reader => {
-    const worker = new Worker(READER, { eval: true, workerData: { driver, file } })
+    const worker = new Worker(READER, {
+      eval: true,
+      workerData: { driver, file },
+      ...(limits ? { resourceLimits: limits } : {}),
+    })
     const pending = new Map<number, Pending>()
     const exited = new Promise<void>((done) => worker.once('exit', () => done()))
     const reader = { worker, pending, exited }
-    worker.on('message', (m: { id: number; rows?: unknown[]; error?: ReadError }) => {
+    worker.on('message', (m: Answer) => {
       const p = pending.get(m.id)
       if (!p) return
       pending.delete(m.id)
       if (m.error) p.reject(new ReadError(m.error))
-      else p.resolve(m.rows!)
+      else p.resolve(m.blobs ? asBuffers(m.rows!) : m.rows!)
     })
-    // a thread that dies fails what it was asked and takes no more
-    const fault = (err: Error) => {
+    // a thread that dies (or sends what cannot be read) takes no more; what it held runs here
+    const fault = () => {
       const at = readers.indexOf(reader)
       if (at >= 0) readers.splice(at, 1)
-      for (const p of pending.values()) p.reject(err)
+      const held = [...pending.values()]
       pending.clear()
+      for (const p of held) {
+        try {
+          p.resolve(onConnection(p.sql, p.parameters))
+        } catch (err) {
+          p.reject(err as Error)
+        }
+      }
+      if (at >= 0) void worker.terminate()
     }
     worker.once('error', fault)
-    worker.once('exit', (code) => fault(new Error(`a reading thread stopped (exit ${code})`)))
+    worker.once('messageerror', fault)
+    worker.once('exit', fault)
     // the server's exit does not wait for them
     worker.unref()
     return reader
   }
   for (let i = 0; i < threads; i++) readers.push(start())
-  let seq = 0
   return {
     all(sql, parameters) {
       // the least busy thread, the next in turn among equals
@@ -108,8 +151,14 @@ export function openReadPool(file: string, threads: number): ReadPool {
       const id = ++seq
       const reader = pick
       return new Promise((resolve, reject) => {
-        reader.pending.set(id, { resolve, reject })
-        reader.worker.postMessage({ id, sql, parameters })
+        reader.pending.set(id, { sql, parameters, resolve, reject })
+        try {
+          reader.worker.postMessage({ id, sql, parameters })
+        } catch (err) {
+          // a value that cannot be sent to a thread
+          reader.pending.delete(id)
+          reject(err as Error)
+        }
       })
     },
     get running() {

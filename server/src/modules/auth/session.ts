@@ -27,8 +27,26 @@ const callerOf = (db: QueryCreator<Database>, hash: string, now: string) =>
 // every signed-in request without a read of its own runs it: built once
 const principalOf = preparedQuery(callerOf, { pgNamed: true })
 
+// Every signed-in request hashes its token, and an HMAC costs more than the rest of the lookup's
+// preparation: the hashes of the tokens seen lately are kept (only the hash: whether the token is still
+// good is asked of the database every time). Bounded, since anyone can send any token.
+const accessHashes = new WeakMap<object, Map<string, string>>()
+const MAX_KEPT_HASHES = 10_000
+
+function accessHash(ctx: AppContext, accessToken: string): string {
+  let kept = accessHashes.get(ctx.config)
+  if (!kept) accessHashes.set(ctx.config, (kept = new Map()))
+  let hash = kept.get(accessToken)
+  if (hash === undefined) {
+    if (kept.size >= MAX_KEPT_HASHES) kept.clear()
+    hash = tokenHash(ctx, 'A', accessToken)
+    kept.set(accessToken, hash)
+  }
+  return hash
+}
+
 export const tokenKey = (ctx: AppContext, accessToken: string): TokenKey => ({
-  hash: tokenHash(ctx, 'A', accessToken),
+  hash: accessHash(ctx, accessToken),
   now: iso(ctx.clock.now()),
 })
 
