@@ -35,6 +35,11 @@ export interface PreparedOptions {
    * index lookup: the plan is made without the values, which would miss the better plan of a pattern.
    */
   pgNamed?: boolean
+  /**
+   * On SQLite, always on the server's own connection, never on a reading thread (read-pool.ts): for the
+   * lookup each changing request makes before its transaction.
+   */
+  onConnection?: boolean
 }
 
 // statement names by text, for the PostgreSQL connections to use (see `openDb`); a fixed set, one per
@@ -114,7 +119,7 @@ export function preparedStatement<A extends unknown[], R>(
       if (json) query = { ...query, sql: sqlite ? asJsonRows(query) : asPgJsonRows(query, options.pgJson!) }
       if (options.pgNamed && !sqlite && !pgStatementNames.has(query.sql))
         pgStatementNames.set(query.sql, `tolvane_${pgStatementNames.size + 1}`)
-      entry = { query, slots, json, reads: SelectQueryNode.is(query.query) }
+      entry = { query, slots, json, reads: !options.onConnection && SelectQueryNode.is(query.query) }
       compiled.set(owner, entry)
     }
     const { query, slots, json, reads } = entry

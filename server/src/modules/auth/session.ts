@@ -25,7 +25,7 @@ const callerOf = (db: QueryCreator<Database>, hash: string, now: string) =>
     .where('l.revoked_at', 'is', null)
 
 // every signed-in request without a read of its own runs it: built once
-const principalOf = preparedQuery(callerOf, { pgNamed: true })
+const principalOf = preparedQuery(callerOf, { pgNamed: true, onConnection: true })
 
 // Every signed-in request hashes its token, and an HMAC costs more than the rest of the lookup's
 // preparation: the hashes of the tokens seen lately are kept (only the hash: whether the token is still
