@@ -10,7 +10,7 @@ import { payFixture } from './pay-fixture'
 
 const t = await makeApp()
 const ctx = t.app.ctx
-const { standin, paidOrder, prepared, unpaidOrder, orderRow, refundRows } = payFixture(t)
+const { standin, paidOrder, paidDelivery, prepared, unpaidOrder, orderRow, refundRows } = payFixture(t)
 const trades = ctx.trades as StandinTrades
 const admin = (...argv: string[]) => runCommand(ctx, argv)
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
@@ -23,17 +23,9 @@ const post = (m: Member, url: string, body: unknown = {}) =>
   call(t.app, 'POST', url, { token: m.token, body })
 const statusOf = async (orderNo: string) => (await orderRow(orderNo)).status
 
-/** A paid pickup order, or a delivery one (the type set on the row: the delivery road needs no slot here). */
-async function paid(kind: 'pickup' | 'delivery' = 'pickup', productId = 1003): Promise<Paid> {
-  const o = await paidOrder(productId)
-  if (kind === 'delivery')
-    await t.db.db
-      .updateTable('retail_order')
-      .set({ delivery_type: 1 })
-      .where('order_no', '=', o.orderNo)
-      .execute()
-  return o
-}
+/** A paid pickup order, or a delivery one. */
+const paid = (kind: 'pickup' | 'delivery' = 'pickup', productId = 1003): Promise<Paid> =>
+  kind === 'delivery' ? paidDelivery(productId) : paidOrder(productId)
 const ship = (o: Paid) => admin('order-advance', o.orderNo, '--to', '40')
 const deliver = async (o: Paid) => {
   await ship(o)

@@ -37,6 +37,17 @@ export function payFixture(t: TestApp) {
     return o
   }
 
+  /** A paid delivery order (the type set on the row: the delivery road needs no slot in these tests). */
+  async function paidDelivery(productId = 1003, qty = 2) {
+    const o = await paidOrder(productId, qty)
+    await t.db.db
+      .updateTable('retail_order')
+      .set({ delivery_type: 1 })
+      .where('order_no', '=', o.orderNo)
+      .execute()
+    return o
+  }
+
   const orderRow = (orderNo: string) =>
     t.db.db.selectFrom('retail_order').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
   const payRow = (payNo: string) =>
@@ -50,5 +61,5 @@ export function payFixture(t: TestApp) {
       .orderBy('refund_no')
       .execute()
 
-  return { standin, notify, unpaidOrder, prepared, paidOrder, orderRow, payRow, refundRows }
+  return { standin, notify, unpaidOrder, prepared, paidOrder, paidDelivery, orderRow, payRow, refundRows }
 }

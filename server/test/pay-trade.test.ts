@@ -7,7 +7,7 @@ import { payFixture } from './pay-fixture'
 // The trade funds kept of a paid order follow what the provider does without being told by the app.
 const t = await makeApp()
 const ctx = t.app.ctx
-const { standin, paidOrder, orderRow } = payFixture(t)
+const { standin, paidOrder, paidDelivery, orderRow } = payFixture(t)
 const trades = ctx.trades as StandinTrades
 const admin = (...argv: string[]) => runCommand(ctx, argv)
 afterEach(() => vi.restoreAllMocks())
@@ -21,22 +21,12 @@ const trade = async (o: Paid) => {
 const orderStatus = async (o: Paid) =>
   ((await call(t.app, 'GET', `/orders/${o.orderNo}`, { token: o.m.token })).body.data as { status: number })
     .status
-/** A paid delivery order (the type set on the row: this road needs no slot). */
-async function delivery(): Promise<Paid> {
-  const o = await paidOrder()
-  await t.db.db
-    .updateTable('retail_order')
-    .set({ delivery_type: 1 })
-    .where('order_no', '=', o.orderNo)
-    .execute()
-  return o
-}
 // the service's clock moves on between steps, as it does between a member's taps
 const later = (seconds = 1) => t.clock.advance(seconds)
 
 describe('the trade funds of a paid order', () => {
   it('complete an order the member confirmed in the mini-program while it was out for delivery, once delivered', async () => {
-    const o = await delivery()
+    const o = await paidDelivery()
     await admin('order-advance', o.orderNo, '--to', '40')
     later()
     expect((await trade(o)).wxOrderState).toBe(2)
@@ -58,7 +48,7 @@ describe('the trade funds of a paid order', () => {
   })
 
   it('are read again from the provider once the kept record is a minute old, and kept when it is unreachable', async () => {
-    const o = await delivery()
+    const o = await paidDelivery()
     await admin('order-advance', o.orderNo, '--to', '40')
     await admin('order-advance', o.orderNo, '--to', '50')
     later()

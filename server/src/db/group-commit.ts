@@ -52,11 +52,8 @@ export class GroupCommit {
     const batch = this.#joined
     if (!batch) return
     this.#joined = null
-    if (!this.#sqlite.inTransaction) {
-      // the database undid the whole batch: the savepoint is gone with the rest
-      this.#lose(batch, new Error('the database rolled back the batch of transactions'))
-      throw batch.failure
-    }
+    // the database undid the whole batch: the savepoint is gone with the rest
+    if (this.#undoneByDatabase(batch)) throw batch.failure
     this.#sqlite.prepare('release tolvane_tx').run()
   }
 
@@ -66,10 +63,7 @@ export class GroupCommit {
     // (after a release that found the batch gone, nothing is left to undo)
     if (!batch) return
     this.#joined = null
-    if (!this.#sqlite.inTransaction) {
-      this.#lose(batch, new Error('the database rolled back the batch of transactions'))
-      return
-    }
+    if (this.#undoneByDatabase(batch)) return
     this.#sqlite.prepare('rollback to tolvane_tx').run()
     this.#sqlite.prepare('release tolvane_tx').run()
   }
@@ -89,10 +83,7 @@ export class GroupCommit {
       return
     }
     this.#batch = null
-    if (!this.#sqlite.inTransaction) {
-      this.#lose(batch, new Error('the database rolled back the batch of transactions'))
-      return
-    }
+    if (this.#undoneByDatabase(batch)) return
     try {
       this.#sqlite.prepare('commit').run()
     } catch (err) {
@@ -127,7 +118,14 @@ export class GroupCommit {
     const batch = this.#batch
     if (!batch || this.#sqlite.inTransaction) return
     this.#joined = null
+    this.#undoneByDatabase(batch)
+  }
+
+  /** Whether the database has undone the whole batch (no transaction is open): it is then lost. */
+  #undoneByDatabase(batch: Batch): boolean {
+    if (this.#sqlite.inTransaction) return false
     this.#lose(batch, new Error('the database rolled back the batch of transactions'))
+    return true
   }
 
   /**

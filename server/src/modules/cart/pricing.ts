@@ -6,6 +6,7 @@ import type { Database } from '../../db/types'
 import { yuan } from '../../lib/money'
 import { shopDate } from '../../lib/shop-day'
 import { CALLER_MEMBER, callerRead } from '../auth/session'
+import { CART_LINE_COLUMNS } from './queries'
 import { changeText, DELIVERY_FEE_FEN, FREE_SHIPPING_FROM_FEN } from './rules'
 
 /** What a unit of the product costs in the shop now: today's special price, else the shop's, else the list price. */
@@ -80,12 +81,7 @@ const checkedLines = (db: Kysely<Database>, memberId: number | Expression<number
         .on('c.plan_date', '=', shopDay),
     )
     .select([
-      'l.id',
-      'l.product_id',
-      'l.store_id',
-      'l.store_name',
-      'l.unit_price',
-      'l.qty',
+      ...CART_LINE_COLUMNS,
       'p.name',
       'p.spec',
       'p.price',

@@ -10,24 +10,22 @@ import { cartLineRecord } from './records'
 
 type Ctx = Pick<AppContext, 'db'>
 
+/** A cart line's own columns, as the cart and the settlement read them (`cart_line as l`). */
+export const CART_LINE_COLUMNS = [
+  'l.id',
+  'l.product_id',
+  'l.store_id',
+  'l.store_name',
+  'l.unit_price',
+  'l.qty',
+] as const
+
 /** The member's cart lines in the order they were added, with their products. */
 const cartLines = (db: Kysely<Database>, memberId: number | Expression<number>) =>
   db
     .selectFrom('cart_line as l')
     .innerJoin('product as p', 'p.id', 'l.product_id')
-    .select([
-      'l.id',
-      'l.product_id',
-      'l.store_id',
-      'l.store_name',
-      'l.unit_price',
-      'l.qty',
-      'l.checked',
-      'p.name',
-      'p.spec',
-      'p.unit',
-      'p.main_image',
-    ])
+    .select([...CART_LINE_COLUMNS, 'l.checked', 'p.name', 'p.spec', 'p.unit', 'p.main_image'])
     .where('l.member_id', '=', memberId)
     .orderBy('l.id')
 
