@@ -4,14 +4,9 @@ import type { AppContext } from '../../../context'
 import { iso } from '../../../lib/time'
 import { orderLines, ownOrder, storeName } from '../queries'
 import { orderRecord } from '../records'
-import { applyKeptReceipt } from '../../pay/commands/trade'
-import { DeliveryType, OrderStatus } from '../transitions'
+import { applyKeptReceipt, receivable } from '../../pay/commands/trade'
+import { OrderStatus } from '../transitions'
 import { expireUnpaid } from './close-unpaid'
-
-const receivable = (o: { status: number; delivery_type: number }) =>
-  o.status === OrderStatus.DELIVERED ||
-  (o.delivery_type === DeliveryType.PICKUP &&
-    (o.status === OrderStatus.PREPARING || o.status === OrderStatus.SHIPPING))
 
 /**
  * The member's order; one read after its payment window has run out closes it on the spot, or pays

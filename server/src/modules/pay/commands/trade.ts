@@ -137,9 +137,16 @@ export async function readTrade(ctx: AppContext, memberId: number, orderNo: stri
       log?.warn({ err, orderNo }, 'trade refresh failed: answering the kept record')
     }
   }
-  await applyReceipt(ctx, order.order_no, row)
+  // (an order past receiving, done or refunded, opens no transaction on every read of its trade)
+  if (receivable(order)) await applyReceipt(ctx, order.order_no, row)
   return tradeInfoRecord(row, ctx.config.shopTimeZone)
 }
+
+/** An order a confirmed receipt can complete: a delivery order at 50, a pickup order at 20 or 40. */
+export const receivable = (o: { status: number; delivery_type: number }) =>
+  o.status === OrderStatus.DELIVERED ||
+  (o.delivery_type === DeliveryType.PICKUP &&
+    (o.status === OrderStatus.PREPARING || o.status === OrderStatus.SHIPPING))
 
 const receiptConfirmed = (t: { confirm_receive_at: string | null; order_state: number }) =>
   t.confirm_receive_at !== null &&
