@@ -22,10 +22,7 @@ import { LOCKS } from './locks'
 // reads and then writes cannot fail with SQLITE_BUSY half-way when another process wrote in between; it
 // waits (busy_timeout) for its turn instead, like a PostgreSQL transaction waits on a row or lock.
 class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(
-    connection: DatabaseConnection,
-    _settings?: TransactionSettings,
-  ): Promise<void> {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }

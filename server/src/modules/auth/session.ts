@@ -1,5 +1,6 @@
 import { sql, type Kysely, type QueryCreator, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { AppContext } from '../../context'
+import { CATALOGUE_VERSION_COLUMN } from '../../db/catalogue-cache'
 import {
   decodeJsonRows,
   jsonRowsOf,
@@ -60,7 +61,13 @@ export async function authenticate(ctx: AppContext, accessToken: string): Promis
 /** The caller's member id inside a statement built by `withCaller`. */
 export const CALLER_MEMBER: RawBuilder<number> = sql<number>`(select member_id from caller)`
 
-const CATALOGUE_VERSION = sql<number | null>`(select version from catalogue_version where id = 1)`
+const CATALOGUE_VERSION = CATALOGUE_VERSION_COLUMN.$castTo<number | null>()
+
+// the caller's columns of a statement that looks the caller up (null for a token that is not valid)
+const CALLER_COLUMNS = [
+  sql<number | null>`(select member_id from caller)`.as('member_id'),
+  sql<number | null>`(select login_id from caller)`.as('login_id'),
+] as const
 
 /**
  * One statement: the caller behind a token (the same lookup as `authenticate`, no cache) and the rows
@@ -81,8 +88,7 @@ function withCaller<O>(
   return db
     .with('caller', (d) => callerOf(d, hash, now))
     .selectNoFrom([
-      sql<number | null>`(select member_id from caller)`.as('member_id'),
-      sql<number | null>`(select login_id from caller)`.as('login_id'),
+      ...CALLER_COLUMNS,
       jsonRowsOf(dialect, rows, order).as('rows'),
       (catalogueVersion ? CATALOGUE_VERSION : sql<null>`null`).as('catalogue_version'),
     ])
@@ -93,11 +99,7 @@ export const callerAndCatalogueVersion = preparedQuery(
   (db, hash: string, now: string) =>
     db
       .with('caller', (d) => callerOf(d, hash, now))
-      .selectNoFrom([
-        sql<number | null>`(select member_id from caller)`.as('member_id'),
-        sql<number | null>`(select login_id from caller)`.as('login_id'),
-        CATALOGUE_VERSION.as('catalogue_version'),
-      ]),
+      .selectNoFrom([...CALLER_COLUMNS, CATALOGUE_VERSION.as('catalogue_version')]),
   { pgNamed: true },
 )
 
