@@ -10,8 +10,12 @@ declare module 'autocannon' {
     method?: string
     body?: string
     requests?: {
-      setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>
-      onResponse?: (status: number, body: string) => void
+      /** `context` is the connection's own, the same object in the answer's `onResponse` */
+      setupRequest?: (
+        req: Record<string, unknown>,
+        context: Record<string, unknown>,
+      ) => Record<string, unknown>
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void
     }[]
   }
   interface Histogram {

@@ -539,6 +539,7 @@ describe('unpaid orders', () => {
       .selectFrom('order_timeline')
       .select('node')
       .where('order_no', '=', orderNo)
+      .orderBy('id')
       .execute()
     expect(nodes.map((n) => n.node)).toEqual(['PLACED', 'EXPIRED'])
     t.clock.advance(-15 * 60)

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type QueryCreator } from 'kysely'
 import type { AppContext, TxContext } from '../context'
 import { dbNowMs } from '../db/clock'
+import type { Database } from '../db/types'
 import { preparedStatement } from '../db/prepared'
 import { inTransaction } from '../db/transaction'
 import { canonicalJson, hmac, randomHex, seal, sha256, unseal } from '../lib/crypto'
@@ -191,23 +192,58 @@ const claimAfresh = new WeakMap<IdempotencyClaim, () => Promise<'claimed' | 'rep
 const answeredElsewhere = new Error('the idempotency record was laid first by another request')
 
 /**
+ * The kept answer of a request, handed to its command before the command's last write, so that on
+ * PostgreSQL the record goes in that same statement (one round trip fewer on every order). `values` go
+ * to `answerRecord`; `laid` takes how many records the statement laid, and refuses anything but one:
+ * the key's record was laid first by another request, whose answer this one replays.
+ */
+export interface EarlyAnswer {
+  values: readonly unknown[]
+  laid: (count: number) => void
+}
+
+/**
  * Runs a changing command in one transaction and answers it. When the request carries an
  * Idempotency-Key, its kept answer is written in that same transaction: the business rows and the
  * answer commit together, so a process dying after the commit leaves an answer to replay, never a claim
  * that a retry would run a second time (a second order, a second refund). Use it for every request
  * that creates money-bearing rows.
+ *
+ * `early(value)` fixes the answer before the command's last write and hands back the record for the
+ * command to lay itself (null: nothing to lay, or not in one statement with the command's); the
+ * command must then answer that same value, having passed the statement's count to `laid`.
  */
 export async function answerInTransaction<T>(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  work: (tx: TxContext) => Promise<T>,
+  work: (tx: TxContext, early: (value: T) => EarlyAnswer | null) => Promise<T>,
 ): Promise<FastifyReply> {
   const claim = request.idempotency
   let text: string
   try {
     text = await inTransaction(ctx, async (tx) => {
-      const text = reply.serialize(ok(await work(tx))) as string
+      const fixed: { answer?: { value: T; text: string; laid: boolean } } = {}
+      const early = (value: T): EarlyAnswer | null => {
+        // only a deferred claim lays a record, and only once per attempt of the transaction
+        if (!claim?.deferred || claim.settled || fixed.answer) return null
+        const answer = { value, text: reply.serialize(ok(value)) as string, laid: false }
+        fixed.answer = answer
+        return {
+          values: recordValues(claim, reply.statusCode, seal(claim.sealKey, answer.text)),
+          laid: (count) => {
+            if (count !== 1) throw answeredElsewhere
+            answer.laid = true
+          },
+        }
+      }
+      const value = await work(tx, early)
+      if (fixed.answer) {
+        if (fixed.answer.value !== value || !fixed.answer.laid)
+          throw new Error('answerInTransaction: an early answer must be laid and then answered')
+        return fixed.answer.text
+      }
+      const text = reply.serialize(ok(value)) as string
       if (claim && !claim.settled) {
         const sealed = seal(claim.sealKey, text)
         if (claim.deferred) {
@@ -416,58 +452,62 @@ const keepAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: numbe
  * Lays a deferred claim's record, done with its sealed answer; lays nothing if the key has a live one
  * already. An expired record is only storage waiting for the sweep: it is written over in place, so a
  * late repeat runs once, not undone and run again (what it must not do twice, the command itself knows:
- * an order keeps its request key).
+ * an order keeps its request key). Built on any query creator, so that a command can lay it inside its
+ * own last statement (see `EarlyAnswer`); the values in the order of `EarlyAnswer.values`.
  */
-const answerLaid = preparedStatement(
-  (
-    db,
-    scope: string,
-    method: string,
-    path: string,
-    keyHash: string,
-    requestHash: string,
-    status: number,
-    response: string,
-    createdAt: string,
-    expiresAt: string,
-    holder: string,
-  ) =>
-    db
-      .insertInto('idempotency_record')
-      .values({
-        scope,
-        method,
-        path,
-        key_hash: keyHash,
-        request_hash: requestHash,
-        state: 'done',
-        status_code: status,
-        response,
-        created_at: createdAt,
-        expires_at: expiresAt,
-        holder,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['scope', 'method', 'path', 'key_hash'])
-          .doUpdateSet((eb) => ({
-            request_hash: eb.ref('excluded.request_hash'),
-            state: eb.ref('excluded.state'),
-            status_code: eb.ref('excluded.status_code'),
-            response: eb.ref('excluded.response'),
-            created_at: eb.ref('excluded.created_at'),
-            expires_at: eb.ref('excluded.expires_at'),
-            holder: eb.ref('excluded.holder'),
-          }))
-          .where('idempotency_record.expires_at', '<=', createdAt),
-      ),
-  // a keyed insert: parsed and planned once per PostgreSQL connection
-  { pgNamed: true },
-)
-const layAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) => {
+export const answerRecord = (
+  qb: QueryCreator<Database>,
+  scope: string,
+  method: string,
+  path: string,
+  keyHash: string,
+  requestHash: string,
+  status: number,
+  response: string,
+  createdAt: string,
+  expiresAt: string,
+  holder: string,
+) =>
+  qb
+    .insertInto('idempotency_record')
+    .values({
+      scope,
+      method,
+      path,
+      key_hash: keyHash,
+      request_hash: requestHash,
+      state: 'done',
+      status_code: status,
+      response,
+      created_at: createdAt,
+      expires_at: expiresAt,
+      holder,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['scope', 'method', 'path', 'key_hash'])
+        .doUpdateSet((eb) => ({
+          request_hash: eb.ref('excluded.request_hash'),
+          state: eb.ref('excluded.state'),
+          status_code: eb.ref('excluded.status_code'),
+          response: eb.ref('excluded.response'),
+          created_at: eb.ref('excluded.created_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          holder: eb.ref('excluded.holder'),
+        }))
+        .where('idempotency_record.expires_at', '<=', createdAt),
+    )
+/** How many values `answerRecord` takes after its query creator. */
+export const ANSWER_RECORD_VALUES = 10
+
+// a keyed insert: parsed and planned once per PostgreSQL connection
+const answerLaid = preparedStatement(answerRecord, { pgNamed: true })
+const layAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) =>
+  answerLaid(db, ...recordValues(claim, status, response))
+
+function recordValues(claim: IdempotencyClaim, status: number, response: string) {
   const d = claim.deferred!
-  return answerLaid(
-    db,
+  return [
     claim.scope,
     claim.method,
     claim.path,
@@ -478,7 +518,7 @@ const layAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number
     claim.createdAt,
     d.expiresAt,
     d.holder,
-  )
+  ] as const
 }
 
 const claimReleased = preparedStatement(

@@ -1,7 +1,9 @@
-import type { Insertable, Kysely } from 'kysely'
+import type { Insertable, Kysely, QueryCreator } from 'kysely'
 import type { Dialect } from '../../db'
 import { sql } from 'kysely'
 import { preparedQuery, preparedStatement } from '../../db/prepared'
+import { ANSWER_RECORD_VALUES, answerRecord, type EarlyAnswer } from '../../http/idempotency'
+import { clearanceTake, shopStockTake, stockShort, takeOrder, takeStock, type Take } from './stock'
 import type { Database, RetailOrderLineTable, RetailOrderTable } from '../../db/types'
 
 // The statements every order runs, compiled once: building and compiling Kysely's trees cost more of
@@ -144,42 +146,31 @@ export async function dropCartLines(
   await cartDelete(ids.length)(db, memberId, ...ids)
 }
 
-/** The guarded takes of `takeStock`: each touches its row only while enough is left. */
-export const takeClearance = preparedStatement(
-  (db, planId: number, qty: number) =>
-    db
-      .updateTable('clearance_plan')
-      .set({
-        sold_qty: sql`sold_qty + ${qty}`,
-        remaining_qty: sql`case when remaining_qty is null then null else remaining_qty - ${qty} end`,
-      })
-      .where('id', '=', planId)
-      .where(sql<boolean>`coalesce(remaining_qty, stock_qty - sold_qty) >= ${qty}`),
-  NAMED,
-)
-
-export const takeShopStock = preparedStatement(
-  (db, storeId: number, productId: number, qty: number) =>
-    db
-      .updateTable('store_stock')
-      .set({ available_qty: sql`available_qty - ${qty}` })
-      .where('store_id', '=', storeId)
-      .where('product_id', '=', productId)
-      .where('on_sale', '=', 1)
-      .where('available_qty', '>=', qty),
-  NAMED,
-)
-
 type NewLine = Omit<LineRow, 'order_id'>
 const LINE_FIELDS = LINE_COLUMNS.filter((c) => c !== 'order_id') as readonly Exclude<
   (typeof LINE_COLUMNS)[number],
   'order_id'
 >[]
 
-// PostgreSQL takes the order, its lines, its first node and the cart's lines in one statement: one
-// round trip where a transaction waits on each
-const writeAtOnce = byCount((n) =>
-  preparedQuery((db, ...values: unknown[]) => {
+// the values of one take in the order's statement: which kind it is, then each kind's own
+const TAKE_VALUES = 6
+const takeValues = (t: Take) =>
+  t.clearancePlanId === null
+    ? [true, t.storeId, t.productId, t.qty, 0, 0]
+    : [false, 0, 0, 0, t.clearancePlanId, t.qty]
+
+// A statement of many data-changing parts is built on names Kysely's types do not know beforehand
+type Chain = QueryCreator<Database>
+const chained = (q: unknown) => q as Chain
+
+// PostgreSQL takes the order, its lines, its first node, the cart's lines, the kept answer and the
+// stock in one statement: one round trip where a transaction waits on each. Each take is a pair of
+// guarded updates of which the kind's flag lets one run; they come in `takeOrder`, each counted apart.
+const writeAtOnce = byCount((shape: number) => {
+  const n = Math.floor(shape / 4)
+  const answered = (shape & 1) === 1
+  const taking = (shape & 2) === 2
+  return preparedQuery((db, ...values: unknown[]) => {
     let at = 0
     const take = (k: number) => values.slice(at, (at += k))
     const order = rowOf(ORDER_COLUMNS, take(ORDER_COLUMNS.length))
@@ -193,31 +184,65 @@ const writeAtOnce = byCount((n) =>
       never,
     ]
     const cartIds = take(n) as number[]
-    return db
-      .with('o', (qb) => qb.insertInto('retail_order').values(order).returning('id'))
-      .with('l', (qb) =>
-        qb
-          .insertInto('retail_order_line')
-          .values(lines.map((l) => ({ ...l, order_id: (eb) => eb.selectFrom('o').select('o.id') })))
-          .returning('order_id'),
+    const takes = Array.from(
+      { length: taking ? n : 0 },
+      () => take(TAKE_VALUES) as [never, never, never, never, never, never],
+    )
+    const answer = answered
+      ? (take(ANSWER_RECORD_VALUES) as Parameters<typeof answerRecord> extends [unknown, ...infer V]
+          ? V
+          : never)
+      : null
+    let q = chained(
+      db
+        .with('o', (qb) => qb.insertInto('retail_order').values(order).returning('id'))
+        .with('l', (qb) =>
+          qb
+            .insertInto('retail_order_line')
+            .values(lines.map((l) => ({ ...l, order_id: (eb) => eb.selectFrom('o').select('o.id') })))
+            .returning('order_id'),
+        )
+        .with('t', (qb) =>
+          qb
+            .insertInto('order_timeline')
+            .values({ order_no: orderNo, node: 'PLACED', title, content, status, created_at: createdAt })
+            .returning('id'),
+        )
+        .with('c', (qb) =>
+          qb
+            .deleteFrom('cart_line')
+            .where('member_id', '=', memberId)
+            .where('id', 'in', cartIds)
+            .returning('id'),
+        ),
+    )
+    if (answer) q = chained(q.with('k', (qb) => answerRecord(qb, ...answer).returning('key_hash')))
+    takes.forEach(([stock, storeId, productId, qty, planId, planQty], i) => {
+      q = chained(
+        q.with(`s${i}`, (qb) =>
+          shopStockTake(qb, storeId, productId, qty)
+            .where(sql<boolean>`${stock}::boolean`)
+            .returning('product_id'),
+        ),
       )
-      .with('t', (qb) =>
-        qb
-          .insertInto('order_timeline')
-          .values({ order_no: orderNo, node: 'PLACED', title, content, status, created_at: createdAt })
-          .returning('id'),
+      q = chained(
+        q.with(`p${i}`, (qb) =>
+          clearanceTake(qb, planId, planQty)
+            .where(sql<boolean>`not ${stock}::boolean`)
+            .returning('id'),
+        ),
       )
-      .with('c', (qb) =>
-        qb
-          .deleteFrom('cart_line')
-          .where('member_id', '=', memberId)
-          .where('id', 'in', cartIds)
-          .returning('id'),
-      )
+    })
+    const counted = (name: string) => sql<number>`(select count(*) from ${sql.table(name)})::int`
+    return (q as unknown as Kysely<Database & { o: { id: number } }>)
       .selectFrom('o')
-      .select('o.id')
-  }, NAMED),
-)
+      .select([
+        'o.id',
+        ...(answer ? [counted('k').as('kept')] : []),
+        ...takes.map((_, i) => sql<number>`${counted(`s${i}`)} + ${counted(`p${i}`)}`.as(`taken${i}`)),
+      ])
+  }, NAMED)
+})
 
 export interface PlacedNode {
   title: string
@@ -227,19 +252,29 @@ export interface PlacedNode {
 }
 
 /**
- * Writes a new order with its lines and first timeline node, and takes its lines out of the member's
- * cart. Answers the order's id.
+ * Writes a new order with its lines and first timeline node, takes its lines out of the member's cart,
+ * and takes each line's stock, then `last` (the slot), at the very end of the transaction: other
+ * orders wait on a shop's stock row from our take to our commit.
+ *
+ * On PostgreSQL one statement writes it all with the request's kept answer (`early`, if any) and, when
+ * nothing comes after them, the takes; otherwise (and on SQLite) the takes run last (`atEnd`), after
+ * the kept answer. A take refused for want of stock throws, and the caller's transaction rolls back.
  */
 export async function writeOrder(
-  tx: { db: Kysely<Database>; dialect: Dialect },
+  tx: { db: Kysely<Database>; dialect: Dialect; atEnd: (step: () => Promise<void>) => void },
   order: OrderRow,
   lines: readonly NewLine[],
   node: PlacedNode,
   cartIds: readonly number[],
-): Promise<number> {
+  takes: readonly Take[],
+  early: EarlyAnswer | null,
+  last?: () => Promise<void>,
+): Promise<void> {
   const { db } = tx
   if (tx.dialect === 'pg') {
-    const [row] = await writeAtOnce(lines.length)(
+    // with the slot still to take, the stock waits for it: the slot comes after stock in the lock order
+    const sorted = last ? [] : [...takes].sort(takeOrder)
+    const [row] = (await writeAtOnce(lines.length * 4 + (last ? 0 : 2) + (early ? 1 : 0))(
       db,
       ...ORDER_COLUMNS.map((c) => order[c]),
       ...lines.flatMap((l) => LINE_FIELDS.map((c) => l[c])),
@@ -250,8 +285,19 @@ export async function writeOrder(
       node.at,
       order.member_id,
       ...cartIds,
-    )
-    return row!.id
+      ...sorted.flatMap(takeValues),
+      ...(early?.values ?? []),
+    )) as unknown as Record<string, number>[]
+    if (early) early.laid(row!.kept!)
+    sorted.forEach((t, i) => {
+      if (row![`taken${i}`] !== 1) stockShort(t)
+    })
+    if (last)
+      tx.atEnd(async () => {
+        await takeStock(db, takes)
+        await last()
+      })
+    return
   }
   const orderId = await insertOrder(db, order)
   await insertLines(
@@ -260,5 +306,8 @@ export async function writeOrder(
   )
   await insertPlacedNode(db, order.order_no, node.title, node.content, node.status, node.at)
   await dropCartLines(db, order.member_id, cartIds)
-  return orderId
+  tx.atEnd(async () => {
+    await takeStock(db, takes)
+    await last?.()
+  })
 }

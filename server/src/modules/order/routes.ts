@@ -23,7 +23,9 @@ export const orderRoutes =
         const requestKey = key ? hmac(ctx.config.tokenPepper, `order:${key}`) : null
         // two orders drawing the same number in one second: the later one draws again
         return placeWithFreshOrderNo(() =>
-          answerInTransaction(ctx, req, reply, (tx) => placeOrder(tx, memberId, req.body, requestKey)),
+          answerInTransaction(ctx, req, reply, (tx, early) =>
+            placeOrder(tx, memberId, req.body, requestKey, early),
+          ),
         )
       },
     })

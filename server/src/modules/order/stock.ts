@@ -1,16 +1,52 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, QueryCreator } from 'kysely'
 import { sql } from 'kysely'
+import { preparedStatement } from '../../db/prepared'
 import type { Database } from '../../db/types'
 import { fail } from '../../http/errors'
-import { takeClearance, takeShopStock } from './place-statements'
 
-interface Take {
+/** One line's take: from the evening offer, or else from the shop's stock. */
+export interface Take {
   productId: number
   storeId: number
   name: string
   qty: number
   clearancePlanId: number | null
 }
+
+/** The one order stock is taken and given back in: (shop, product). */
+export const takeOrder = (a: Take, b: Take) => a.storeId - b.storeId || a.productId - b.productId
+
+/**
+ * The guarded takes: each touches its row only while enough is left. Built on any query creator, so
+ * that the order's own statement can take them too (`writeOrder` on PostgreSQL).
+ */
+export const clearanceTake = (qb: QueryCreator<Database>, planId: number, qty: number) =>
+  qb
+    .updateTable('clearance_plan')
+    .set({
+      sold_qty: sql`sold_qty + ${qty}`,
+      remaining_qty: sql`case when remaining_qty is null then null else remaining_qty - ${qty} end`,
+    })
+    .where('id', '=', planId)
+    .where(sql<boolean>`coalesce(remaining_qty, stock_qty - sold_qty) >= ${qty}`)
+
+export const shopStockTake = (qb: QueryCreator<Database>, storeId: number, productId: number, qty: number) =>
+  qb
+    .updateTable('store_stock')
+    .set({ available_qty: sql`available_qty - ${qty}` })
+    .where('store_id', '=', storeId)
+    .where('product_id', '=', productId)
+    .where('on_sale', '=', 1)
+    .where('available_qty', '>=', qty)
+
+// each a lookup by key: parsed and planned once per PostgreSQL connection. The take of a shop's stock
+// matters most: every order of that product waits on its row from the take to the commit.
+const takeClearance = preparedStatement(clearanceTake, { pgNamed: true })
+const takeShopStock = preparedStatement(shopStockTake, { pgNamed: true })
+
+/** Refuses the order for the line whose take found too little left. */
+export const stockShort = (l: Take): never =>
+  fail('STOCK_SHORT', l.clearancePlanId !== null ? `「${l.name}」今日特价余量不足` : `「${l.name}」库存不足`)
 
 /**
  * Takes what the lines sell, each from its own shop: clearance portions from the offer, else units of
@@ -19,22 +55,18 @@ interface Take {
  * Taken in one fixed order (shop, product) so two orders never wait on each other's rows.
  */
 export async function takeStock(db: Kysely<Database>, lines: readonly Take[]) {
-  const sorted = [...lines].sort((a, b) => a.storeId - b.storeId || a.productId - b.productId)
-  for (const l of sorted) {
-    if (l.clearancePlanId !== null) {
-      const taken = await takeClearance(db, l.clearancePlanId, l.qty)
-      if (Number(taken.numAffectedRows) !== 1) fail('STOCK_SHORT', `「${l.name}」今日特价余量不足`)
-    } else {
-      const taken = await takeShopStock(db, l.storeId, l.productId, l.qty)
-      if (Number(taken.numAffectedRows) !== 1) fail('STOCK_SHORT', `「${l.name}」库存不足`)
-    }
+  for (const l of [...lines].sort(takeOrder)) {
+    const taken =
+      l.clearancePlanId !== null
+        ? await takeClearance(db, l.clearancePlanId, l.qty)
+        : await takeShopStock(db, l.storeId, l.productId, l.qty)
+    if (Number(taken.numAffectedRows) !== 1) stockShort(l)
   }
 }
 
 /** Gives back what `takeStock` took; called only by the one transition that closes the order. */
 export async function releaseStock(db: Kysely<Database>, lines: readonly Take[]) {
-  const sorted = [...lines].sort((a, b) => a.storeId - b.storeId || a.productId - b.productId)
-  for (const l of sorted) {
+  for (const l of [...lines].sort(takeOrder)) {
     if (l.clearancePlanId !== null)
       await db
         .updateTable('clearance_plan')

@@ -1,6 +1,7 @@
 import type { PlaceOrderBody } from '@tolvane/contract'
 import type { TxContext } from '../../../context'
 import { fail } from '../../../http/errors'
+import type { EarlyAnswer } from '../../../http/idempotency'
 import { fenOf, yuan } from '../../../lib/money'
 import { addSeconds, iso } from '../../../lib/time'
 import { addressSnapshot, ownAddress } from '../../address/queries'
@@ -9,7 +10,6 @@ import { takeSlot } from '../../slot/capacity'
 import { isDateText, shopNow } from '../../slot/rules'
 import { newNumber } from '../numbers'
 import { priceLines, readCheckedLinesAndShop } from '../../cart/pricing'
-import { takeStock } from '../stock'
 import { holdMember, writeOrder } from '../place-statements'
 import { OrderStatus } from '../transitions'
 
@@ -25,6 +25,7 @@ export async function placeOrder(
   memberId: number,
   body: PlaceOrderBody,
   requestKey: string | null,
+  early: (answer: { orderNo: string }) => EarlyAnswer | null = () => null,
 ): Promise<{ orderNo: string }> {
   const { db } = tx
   const at = tx.clock.now()
@@ -86,6 +87,7 @@ export async function placeOrder(
     slotCode = body.slotCode!
   }
   const orderNo = newNumber('', at, zone)
+  const answer = { orderNo }
   await writeOrder(
     tx,
     {
@@ -129,13 +131,10 @@ export async function placeOrder(
       at: now,
     },
     priced.lines.map((l) => l.cartLineId),
+    // the shared rows last, in the lock order beside the transition table: stock, then the slot
+    priced.lines,
+    tx.dialect === 'pg' ? early(answer) : null,
+    deliverDate && slotCode ? () => takeSlot(db, storeId, deliverDate, slotCode, shopAt) : undefined,
   )
-  // The shared rows last, in the lock order beside the transition table (the new order's rows and its
-  // kept answer come before stock, stock before the slot): other orders wait on a shop's stock row
-  // from our take to our commit, so the takes run at the very end, after the answer is laid.
-  tx.atEnd(async () => {
-    await takeStock(db, priced.lines)
-    if (deliverDate && slotCode) await takeSlot(db, storeId, deliverDate, slotCode, shopAt)
-  })
-  return { orderNo }
+  return answer
 }
