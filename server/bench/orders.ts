@@ -6,7 +6,9 @@
 // own speed swings from run to run. BENCH_COMPARE=<main.js of another build> starts that build beside
 // this one on each database and sends the orders in rounds (BENCH_ROUNDS, 6 by default), each round to
 // both builds one after the other, the first of the pair taking turns: a machine that slows down or
-// speeds up midway does so for both. Latencies are each order's own, from its request to its answer.
+// speeds up midway does so for both. Latencies are each order's own, from its request to its answer;
+// a round's first request on each connection (its connect, the opening burst of 20 at once) is shown
+// apart.
 import { execFile } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -80,6 +82,7 @@ interface Side {
   // over all its rounds
   seconds: number
   latencies: number[]
+  firstAnswers: number[]
   failures: number
   statuses: Record<string, number>
   cpu: number | null
@@ -165,6 +168,7 @@ async function open(label: string, pgUrl?: string, entry?: string): Promise<Side
       sent: 0,
       seconds: 0,
       latencies: [],
+      firstAnswers: [],
       failures: 0,
       statuses: {},
       cpu: 0,
@@ -201,6 +205,8 @@ async function round(side: Side, amount: number) {
   const pgBefore = side.pgCpu !== null ? postgresCpuMs() : null
   let first = 0
   let last = 0
+  // the round's first requests go out at once, one per connection
+  const opening = side.sent
   const result = await autocannon({
     url: `${side.server.base}/api/v1/orders`,
     method: 'POST',
@@ -213,6 +219,7 @@ async function round(side: Side, amount: number) {
           const at = performance.now()
           if (!first) first = at
           context.sentAt = at
+          context.index = i
           return {
             ...req,
             headers: {
@@ -228,7 +235,9 @@ async function round(side: Side, amount: number) {
         },
         onResponse: (_status, _body, context) => {
           last = performance.now()
-          side.latencies.push(last - (context.sentAt as number))
+          const took = last - (context.sentAt as number)
+          if ((context.index as number) - opening < connections) side.firstAnswers.push(took)
+          else side.latencies.push(took)
         },
       },
     ],
@@ -251,8 +260,9 @@ const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : 0
 
 function report(side: Side, bareRps: number) {
-  const n = side.latencies.length
+  const n = side.latencies.length + side.firstAnswers.length
   const sorted = [...side.latencies].sort((a, b) => a - b)
+  const firsts = [...side.firstAnswers].sort((a, b) => a - b)
   const rate = n / side.seconds
   const perOrder = (ms: number | null, what: string) =>
     ms !== null && n ? `   ${what} ${((ms * 1000) / n).toFixed(0)} µs/order` : ''
@@ -260,13 +270,17 @@ function report(side: Side, bareRps: number) {
   console.log(
     `${side.label.padEnd(18)} POST /api/v1/orders  ${Math.round(rate)} orders/s  ratio ${(rate / bareRps).toFixed(3)}   ` +
       `p50 ${percentile(sorted, 50).toFixed(0)} ms  p99 ${percentile(sorted, 99).toFixed(0)} ms   ` +
-      `avg ${(sorted.reduce((a, b) => a + b, 0) / (n || 1)).toFixed(1)} ms   ${n} answered in ${side.seconds.toFixed(2)} s` +
+      `avg ${(sorted.reduce((a, b) => a + b, 0) / (sorted.length || 1)).toFixed(1)} ms   ${n} answered in ${side.seconds.toFixed(2)} s` +
       (rounds > 1 ? ` (${rounds} rounds)` : '') +
       `   failures ${side.failures}` +
       (side.statements !== null && n ? `   ${(side.statements / n).toFixed(1)} statements/order` : '') +
       perOrder(side.cpu, 'server CPU') +
       perOrder(side.pgCpu, 'PostgreSQL CPU') +
       `   (bare ${Math.round(bareRps)} req/s)`,
+  )
+  console.log(
+    `${''.padEnd(18)} the ${firsts.length} first answers of a round's connections, left out of the percentiles: ` +
+      `p50 ${percentile(firsts, 50).toFixed(0)} ms, slowest ${(firsts.at(-1) ?? 0).toFixed(0)} ms`,
   )
 }
 

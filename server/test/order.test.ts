@@ -35,13 +35,13 @@ const booked = async (storeId: number, date: string, slot: string) =>
       .where('slot_code', '=', slot)
       .executeTakeFirst()
   )?.booked_qty ?? 0
-const cartIds = async (memberId: number) =>
-  (await db.db.selectFrom('cart_line').select('id').where('member_id', '=', memberId).execute()).map(
+const cartIds = async (memberId: number, on = db) =>
+  (await on.db.selectFrom('cart_line').select('id').where('member_id', '=', memberId).execute()).map(
     (r) => r.id,
   )
 
 /** Today's offer of a shop for one product (the day marked laid, so no demo offers replace it). */
-async function setOffer(storeId: number, productId: number, special: number) {
+async function setOffer(storeId: number, productId: number, special: number, portions = 20) {
   const date = '2026-03-01'
   const at = t.clock.now().toISOString()
   await db.db
@@ -63,7 +63,7 @@ async function setOffer(storeId: number, productId: number, special: number) {
       product_id: productId,
       special_price: special,
       original_price: special + 1000,
-      stock_qty: 20,
+      stock_qty: portions,
       sold_qty: 0,
       remaining_qty: null,
       sort: 0,
@@ -360,28 +360,77 @@ describe('a submission repeated after its kept answer expired', () => {
   })
 })
 
+describe('a key whose answer another request laid first', () => {
+  it('replays that answer, and the order it would have placed is undone', async () => {
+    const s = await makeApp()
+    await setStock(s.db, SHOP, 1005, 10, 1500)
+    const m = await shopper(s.app, s.db)
+    await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
+    const body = { selfPickup: true, clientTotalAmount: '15.00' }
+    const first = await place(s.app, m.token, body, 'k-laid')
+    expect(first.body.code).toBe(0)
+    // the kept answer stands while no order carries the key: only the record's own check can refuse
+    await s.db.db
+      .updateTable('retail_order')
+      .set({ request_key: null })
+      .where('member_id', '=', m.id)
+      .execute()
+    const line = await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
+    const again = await place(s.app, m.token, body, 'k-laid')
+    expect([again.headers['idempotent-replay'], again.body]).toEqual(['true', first.body])
+    const orders = await s.db.db
+      .selectFrom('retail_order')
+      .select('id')
+      .where('member_id', '=', m.id)
+      .execute()
+    expect(orders).toHaveLength(1)
+    expect(await stockOf(s.db, SHOP, 1005)).toBe(9)
+    expect(await cartIds(m.id, s.db)).toEqual([line])
+  })
+})
+
 const shoppers = (n: number, app = t.app, on = db) =>
   Promise.all(Array.from({ length: n }, () => shopper(app, on)))
 
 describe('the last units', () => {
-  it('twenty members after the last 3 get exactly 3 orders and 17 clear refusals', async () => {
-    await setStock(db, SHOP_2, 1006, 3, 2000)
-    const members = await shoppers(20)
-    for (const m of members)
-      await addLine(db, m.id, { storeId: SHOP_2, productId: 1006, qty: 1, unitPrice: 2000 })
-    const answers = await Promise.all(
-      members.map((m) => place(t.app, m.token, { selfPickup: true, clientTotalAmount: '20.00' })),
-    )
-    expect(answers.filter((a) => a.body.code === 0)).toHaveLength(3)
-    // refused by the pricing (nothing left) or by the guarded take (taken meanwhile), each with its reason
-    const refused = answers.filter((a) => a.body.code !== 0)
-    expect(refused).toHaveLength(17)
-    for (const a of refused) {
-      expect([33002, 33004]).toContain(a.body.code)
-      expect(a.body.message).toContain('库存不足')
-    }
-    expect(await stockOf(db, SHOP_2, 1006)).toBe(0)
-  })
+  // the shop's stock, and the portions of an evening offer: every line kind is taken by its own guard
+  it.each([
+    ['the shop’s stock', 1006, null, /库存不足/],
+    ['an evening offer', 1012, 3, /今日特价(已抢完|余量不足)/],
+  ] as const)(
+    'twenty members after the last 3 of %s get exactly 3 orders and 17 clear refusals',
+    async (_kind, productId, portions, reason) => {
+      await setStock(db, SHOP_2, productId, portions === null ? 3 : 50, 2000)
+      if (portions !== null) await setOffer(SHOP_2, productId, 1200, portions)
+      const price = portions === null ? 2000 : 1200
+      const members = await shoppers(20)
+      for (const m of members)
+        await addLine(db, m.id, { storeId: SHOP_2, productId, qty: 1, unitPrice: price })
+      const answers = await Promise.all(
+        members.map((m) =>
+          place(t.app, m.token, { selfPickup: true, clientTotalAmount: (price / 100).toFixed(2) }),
+        ),
+      )
+      expect(answers.filter((a) => a.body.code === 0)).toHaveLength(3)
+      // refused by the pricing (nothing left) or by the guarded take (taken meanwhile), each with its reason
+      const refused = answers.filter((a) => a.body.code !== 0)
+      expect(refused).toHaveLength(17)
+      for (const a of refused) {
+        expect([33002, 33004]).toContain(a.body.code)
+        expect(a.body.message).toMatch(reason)
+      }
+      if (portions === null) expect(await stockOf(db, SHOP_2, productId)).toBe(0)
+      else
+        expect(
+          await db.db
+            .selectFrom('clearance_plan')
+            .select(['sold_qty', 'remaining_qty'])
+            .where('store_id', '=', SHOP_2)
+            .where('product_id', '=', productId)
+            .executeTakeFirstOrThrow(),
+        ).toEqual({ sold_qty: 3, remaining_qty: null })
+    },
+  )
 
   it('holds with the requests spread over two server processes on one database', async () => {
     const shared = await makeApp({}, {}, true)

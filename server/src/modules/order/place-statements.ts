@@ -152,12 +152,13 @@ const LINE_FIELDS = LINE_COLUMNS.filter((c) => c !== 'order_id') as readonly Exc
   'order_id'
 >[]
 
-// the values of one take in the order's statement: which kind it is, then each kind's own
-const TAKE_VALUES = 6
+// the values of one take in the order's statement: the shop stock's, then the offer's; the other kind's
+// are nulls, which match no row (a comparison with null is never true)
+const TAKE_VALUES = 5
 const takeValues = (t: Take) =>
   t.clearancePlanId === null
-    ? [true, t.storeId, t.productId, t.qty, 0, 0]
-    : [false, 0, 0, 0, t.clearancePlanId, t.qty]
+    ? [t.storeId, t.productId, t.qty, null, null]
+    : [null, null, null, t.clearancePlanId, t.qty]
 
 // A statement of many data-changing parts is built on names Kysely's types do not know beforehand
 type Chain = QueryCreator<Database>
@@ -165,7 +166,8 @@ const chained = (q: unknown) => q as Chain
 
 // PostgreSQL takes the order, its lines, its first node, the cart's lines, the kept answer and the
 // stock in one statement: one round trip where a transaction waits on each. Each take is a pair of
-// guarded updates of which the kind's flag lets one run; they come in `takeOrder`, each counted apart.
+// guarded updates of which only the line's own kind can touch a row; they come in `takeOrder`, each
+// counted apart.
 const writeAtOnce = byCount((shape: number) => {
   const n = Math.floor(shape / 4)
   const answered = (shape & 1) === 1
@@ -186,7 +188,7 @@ const writeAtOnce = byCount((shape: number) => {
     const cartIds = take(n) as number[]
     const takes = Array.from(
       { length: taking ? n : 0 },
-      () => take(TAKE_VALUES) as [never, never, never, never, never, never],
+      () => take(TAKE_VALUES) as [never, never, never, never, never],
     )
     const answer = answered
       ? (take(ANSWER_RECORD_VALUES) as Parameters<typeof answerRecord> extends [unknown, ...infer V]
@@ -217,21 +219,9 @@ const writeAtOnce = byCount((shape: number) => {
         ),
     )
     if (answer) q = chained(q.with('k', (qb) => answerRecord(qb, ...answer).returning('key_hash')))
-    takes.forEach(([stock, storeId, productId, qty, planId, planQty], i) => {
-      q = chained(
-        q.with(`s${i}`, (qb) =>
-          shopStockTake(qb, storeId, productId, qty)
-            .where(sql<boolean>`${stock}::boolean`)
-            .returning('product_id'),
-        ),
-      )
-      q = chained(
-        q.with(`p${i}`, (qb) =>
-          clearanceTake(qb, planId, planQty)
-            .where(sql<boolean>`not ${stock}::boolean`)
-            .returning('id'),
-        ),
-      )
+    takes.forEach(([storeId, productId, qty, planId, planQty], i) => {
+      q = chained(q.with(`s${i}`, (qb) => shopStockTake(qb, storeId, productId, qty).returning('product_id')))
+      q = chained(q.with(`p${i}`, (qb) => clearanceTake(qb, planId, planQty).returning('id')))
     })
     const counted = (name: string) => sql<number>`(select count(*) from ${sql.table(name)})::int`
     return (q as unknown as Kysely<Database & { o: { id: number } }>)
