@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { runCommand } from '../src/admin/commands'
-import type { StandinTrades } from '../src/integrations/pay/trade'
+import { TradeState, type StandinTrades } from '../src/integrations/pay/trade'
 import { call, makeApp } from './helpers'
 import { payFixture } from './pay-fixture'
 
@@ -62,6 +62,30 @@ describe('the trade funds of a paid order', () => {
     expect(await trade(o)).toMatchObject({ fundStatus: 1, wxOrderState: 2 })
     const settled = await trade(o)
     expect(settled).toMatchObject({ fundStatus: 2, fundStatusName: '已结算', wxOrderState: 4 })
+    expect((await orderRow(o.orderNo)).status).toBe(51)
+  })
+
+  it('complete a delivered order from the kept record alone, when it holds a receipt the provider confirmed', async () => {
+    const o = await paidDelivery()
+    await admin('order-advance', o.orderNo, '--to', '40')
+    await admin('order-advance', o.orderNo, '--to', '50')
+    later()
+    expect(await trade(o)).toMatchObject({ wxOrderState: 2 })
+    // the kept record learned of the receipt (a refresh whose completion did not go through), still fresh
+    later()
+    await t.db.db
+      .updateTable('pay_trade')
+      .set({
+        order_state: TradeState.RECEIVED,
+        confirm_receive_at: t.clock.now().toISOString(),
+        updated_at: t.clock.now().toISOString(),
+      })
+      .where('pay_no', '=', o.payNo)
+      .execute()
+    const asked = vi.spyOn(trades, 'query')
+    later()
+    expect(await trade(o)).toMatchObject({ wxOrderState: TradeState.RECEIVED })
+    expect(asked).not.toHaveBeenCalled()
     expect((await orderRow(o.orderNo)).status).toBe(51)
   })
 
