@@ -6,9 +6,9 @@
 // own speed swings from run to run. BENCH_COMPARE=<main.js of another build> starts that build beside
 // this one on each database and sends the orders in rounds (BENCH_ROUNDS, 6 by default), each round to
 // both builds one after the other, the first of the pair taking turns: a machine that slows down or
-// speeds up midway does so for both. Latencies are each order's own, from its request to its answer;
-// a round's first request on each connection (its connect, the opening burst of 20 at once) is shown
-// apart.
+// speeds up midway does so for both; each side is sent 100 orders first, unmeasured. Latencies are
+// each order's own, from its request to its answer; a round's first request on each connection (its
+// connect, the opening burst of 20 at once) is shown apart.
 import { execFile } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -21,6 +21,8 @@ const connections = Number(process.env.BENCH_ORDER_CONNECTIONS || 20)
 const bareSeconds = Number(process.env.BENCH_SECONDS || 5)
 const compare = process.env.BENCH_COMPARE
 const rounds = Number(process.env.BENCH_ROUNDS || (compare ? 6 : 1))
+// orders sent to each side before the measured ones
+const WARM_UP = connections * 5
 // two products outside the evening clearance range, so every line takes shop stock
 const PRODUCTS = [1008, 1018]
 const SHOP = 991001
@@ -37,27 +39,31 @@ function cpuMs(pid: number | undefined): number | null {
   }
 }
 
-// The same for every PostgreSQL process on this machine (when the database is a local one): what the
-// database spends on an order, beside what the server does
-function postgresCpuMs(): number | null {
+// The same for every PostgreSQL process on this machine (when the database is a local one), by process:
+// what the database spends on an order, beside what the server does. A process that started since counts
+// from nothing; one gone meanwhile is left out (its time is no longer to be read).
+function postgresCpu(): Map<string, number> | null {
   try {
-    let total = 0
+    const byPid = new Map<string, number>()
     for (const pid of readdirSync('/proc')) {
       if (!/^\d+$/.test(pid)) continue
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
         if (!stat.includes('(postgres)')) continue
         const fields = stat.split(') ')[1]!.split(' ')
-        total += (Number(fields[11]) + Number(fields[12])) * 10
+        byPid.set(pid, (Number(fields[11]) + Number(fields[12])) * 10)
       } catch {
         // gone meanwhile
       }
     }
-    return total || null
+    return byPid.size ? byPid : null
   } catch {
     return null
   }
 }
+
+const postgresCpuSince = (before: Map<string, number>, after: Map<string, number>) =>
+  [...after].reduce((sum, [pid, ms]) => sum + ms - (before.get(pid) ?? 0), 0)
 
 async function pool<T>(n: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(n)
@@ -139,7 +145,7 @@ async function open(label: string, pgUrl?: string, entry?: string): Promise<Side
     }
     const t0 = Date.now()
     // a few spare members each round: autocannon may set up a request more than once per order it sends
-    const members = await pool(orders + connections * rounds, 20, async (i) => {
+    const members = await pool(orders + WARM_UP + connections * (rounds + 1), 20, async (i) => {
       const phone = `137${String(i).padStart(8, '0')}`
       await json('/auth/sms-code', { phone })
       const code = (await json(`/dev/sms-codes/latest?phone=${phone}`)).code
@@ -202,7 +208,7 @@ async function round(side: Side, amount: number) {
   const pid = side.server.child.pid
   const statementsBefore = side.statements !== null ? await statementsOf(side) : 0
   const cpuBefore = cpuMs(pid)
-  const pgBefore = side.pgCpu !== null ? postgresCpuMs() : null
+  const pgBefore = side.pgCpu !== null ? postgresCpu() : null
   let first = 0
   let last = 0
   // the round's first requests go out at once, one per connection
@@ -243,12 +249,12 @@ async function round(side: Side, amount: number) {
     ],
   })
   const cpuAfter = cpuMs(pid)
-  const pgAfter = side.pgCpu !== null ? postgresCpuMs() : null
+  const pgAfter = side.pgCpu !== null ? postgresCpu() : null
   if (side.statements !== null) side.statements += (await statementsOf(side)) - statementsBefore
   side.cpu =
     side.cpu !== null && cpuBefore !== null && cpuAfter !== null ? side.cpu + cpuAfter - cpuBefore : null
   side.pgCpu =
-    side.pgCpu !== null && pgBefore !== null && pgAfter !== null ? side.pgCpu + pgAfter - pgBefore : null
+    side.pgCpu !== null && pgBefore && pgAfter ? side.pgCpu + postgresCpuSince(pgBefore, pgAfter) : null
   // autocannon ends an `amount` run on its one-second tick: time the orders themselves
   side.seconds += (last - first) / 1000
   side.failures += result.non2xx + result.errors + result.timeouts
@@ -280,7 +286,11 @@ function report(side: Side, bareRps: number) {
   )
   console.log(
     `${''.padEnd(18)} the ${firsts.length} first answers of a round's connections, left out of the percentiles: ` +
-      `p50 ${percentile(firsts, 50).toFixed(0)} ms, slowest ${(firsts.at(-1) ?? 0).toFixed(0)} ms`,
+      `p50 ${percentile(firsts, 50).toFixed(0)} ms, slowest ${(firsts.at(-1) ?? 0).toFixed(0)} ms; ` +
+      `p99 of every answer with them ${percentile(
+        [...sorted, ...firsts].sort((a, b) => a - b),
+        99,
+      ).toFixed(0)} ms`,
   )
 }
 
@@ -297,6 +307,15 @@ async function both(label: string, pgUrl?: string) {
       bareRps = r.requests.total / r.duration
     } finally {
       await bare.stop()
+    }
+    // each side's pool grows back its connections (closed after 10 s idle, while the other side was
+    // prepared) and parses its statements again before anything is measured
+    for (const side of sides) {
+      await round(side, WARM_UP)
+      Object.assign(side, { seconds: 0, latencies: [], firstAnswers: [] })
+      if (side.cpu !== null) side.cpu = 0
+      if (side.pgCpu !== null) side.pgCpu = 0
+      if (side.statements !== null) side.statements = 0
     }
     const each = Math.ceil(orders / rounds)
     for (let r = 0; r < rounds; r++)

@@ -25,9 +25,9 @@ interface OrderRecord {
 
 const readOrder = async (token: string, orderNo: string, app = t.app) =>
   (await call(app, 'GET', `/orders/${orderNo}`, { token })).body
-const booked = async (storeId: number, date: string, slot: string) =>
+const booked = async (storeId: number, date: string, slot: string, on = db) =>
   (
-    await db.db
+    await on.db
       .selectFrom('slot_booking')
       .select('booked_qty')
       .where('store_id', '=', storeId)
@@ -361,32 +361,42 @@ describe('a submission repeated after its kept answer expired', () => {
 })
 
 describe('a key whose answer another request laid first', () => {
-  it('replays that answer, and the order it would have placed is undone', async () => {
-    const s = await makeApp()
-    await setStock(s.db, SHOP, 1005, 10, 1500)
-    const m = await shopper(s.app, s.db)
-    await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
-    const body = { selfPickup: true, clientTotalAmount: '15.00' }
-    const first = await place(s.app, m.token, body, 'k-laid')
-    expect(first.body.code).toBe(0)
-    // the kept answer stands while no order carries the key: only the record's own check can refuse
-    await s.db.db
-      .updateTable('retail_order')
-      .set({ request_key: null })
-      .where('member_id', '=', m.id)
-      .execute()
-    const line = await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
-    const again = await place(s.app, m.token, body, 'k-laid')
-    expect([again.headers['idempotent-replay'], again.body]).toEqual(['true', first.body])
-    const orders = await s.db.db
-      .selectFrom('retail_order')
-      .select('id')
-      .where('member_id', '=', m.id)
-      .execute()
-    expect(orders).toHaveLength(1)
-    expect(await stockOf(s.db, SHOP, 1005)).toBe(9)
-    expect(await cartIds(m.id, s.db)).toEqual([line])
-  })
+  it.each([['pickup', true] as const, ['delivery', false] as const])(
+    'replays that answer, and the %s order it would have placed is undone',
+    async (_kind, selfPickup) => {
+      const s = await makeApp()
+      await setStock(s.db, SHOP, 1005, 10, 1500)
+      const m = await shopper(s.app, s.db)
+      const addressId = await addAddress(s.app, m.token, NEAR)
+      const body = {
+        selfPickup,
+        ...(selfPickup ? {} : { addressId, slotCode: 'PM', deliveryDate: DAY }),
+        // 15.00, and 6.00 for delivery below 39.00
+        clientTotalAmount: selfPickup ? '15.00' : '21.00',
+      }
+      await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
+      const first = await place(s.app, m.token, body, 'k-laid')
+      expect(first.body.code).toBe(0)
+      // the kept answer stands while no order carries the key: only the record's own check can refuse
+      await s.db.db
+        .updateTable('retail_order')
+        .set({ request_key: null })
+        .where('member_id', '=', m.id)
+        .execute()
+      const line = await addLine(s.db, m.id, { storeId: SHOP, productId: 1005, qty: 1, unitPrice: 1500 })
+      const again = await place(s.app, m.token, body, 'k-laid')
+      expect([again.headers['idempotent-replay'], again.body]).toEqual(['true', first.body])
+      const orders = await s.db.db
+        .selectFrom('retail_order')
+        .select('id')
+        .where('member_id', '=', m.id)
+        .execute()
+      expect(orders).toHaveLength(1)
+      expect(await stockOf(s.db, SHOP, 1005)).toBe(9)
+      expect(await cartIds(m.id, s.db)).toEqual([line])
+      expect(await booked(SHOP, DAY, 'PM', s.db)).toBe(selfPickup ? 0 : 1)
+    },
+  )
 })
 
 const shoppers = (n: number, app = t.app, on = db) =>

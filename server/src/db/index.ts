@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, resolve } from 'node:path'
-import type { Duplex } from 'node:stream'
 import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely } from 'kysely'
@@ -24,26 +23,6 @@ export interface Db {
 
 // int8 (counts, sums) as JS numbers; our values stay far below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v))
-
-// A statement goes out as four or five protocol messages, each its own socket write: the first a
-// system call at once, the rest a second one. Corked, they leave together in one. (Once per process:
-// the driver's module may outlive this one, as it does between test files.)
-type Submit = (this: unknown, connection: { stream: Duplex }) => unknown
-const query = pg.Query.prototype as unknown as { submit: Submit & { corked?: true } }
-if (!query.submit.corked) {
-  const submit = query.submit
-  query.submit = Object.assign(
-    function (this: unknown, connection: { stream: Duplex }) {
-      connection.stream.cork()
-      try {
-        return submit.call(this, connection)
-      } finally {
-        connection.stream.uncork()
-      }
-    },
-    { corked: true as const },
-  )
-}
 
 export interface OpenOptions {
   // PostgreSQL only: work inside this schema (tests give each file its own)

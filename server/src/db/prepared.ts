@@ -17,6 +17,9 @@ import {
 import type { ReadPool } from './read-pool'
 import type { Database } from './types'
 
+/** How a JSON aggregate orders its rows: by output columns, or `true` where the caller needs no order. */
+export type JsonOrder = true | { orderBy: readonly string[]; desc?: boolean }
+
 export interface PreparedOptions {
   /**
    * On SQLite, hand the rows back as one JSON text built by SQLite itself: better-sqlite3 builds each
@@ -29,7 +32,7 @@ export interface PreparedOptions {
    * message per row. The aggregate keeps no order of its own: give the output columns to order it by,
    * or `true` where the caller does not depend on the order; they must be selected. Only plain values (numbers, text, null).
    */
-  pgJson?: true | { orderBy: readonly string[]; desc?: boolean }
+  pgJson?: JsonOrder
   /**
    * On PostgreSQL, run it as a named statement, parsed and planned once per connection. Only for a plain
    * index lookup: the plan is made without the values, which would miss the better plan of a pattern.
@@ -152,24 +155,24 @@ export function selectedNames(node: OperationNode): string[] {
 
 // The names are the query's own (from our code), never input. Each row goes as an array of its values
 // in the select's order: less to build and to take apart than an object per row (see `decodeJsonRows`).
-function asJsonRows(query: CompiledQuery): string {
-  const fields = selectedNames(query.query).map((n) => `"${n.replace(/"/g, '""')}"`)
-  // the aggregate reads the ordered subquery as it comes, so the array keeps its order
-  return `select coalesce(json_group_array(json_array(${fields.join(', ')})), '[]') as "rows" from (${query.sql})`
-}
-
-function asPgJsonRows(
-  query: CompiledQuery,
-  order: true | { orderBy: readonly string[]; desc?: boolean },
-): string {
+// SQLite's aggregate reads the ordered subquery as it comes, so its array keeps that order; PostgreSQL's
+// keeps none of its own and is given one.
+function jsonAggregate(dialect: 'sqlite' | 'pg', names: readonly string[], order: JsonOrder): string {
   const quote = (n: string) => `"${n.replace(/"/g, '""')}"`
-  const fields = selectedNames(query.query).map((n) => `t.${quote(n)}`)
+  const fields = names.map((n) => `t.${quote(n)}`).join(', ')
+  if (dialect === 'sqlite') return `coalesce(json_group_array(json_array(${fields})), '[]')`
   const by =
     order === true
       ? ''
       : ` order by ${order.orderBy.map((n) => `t.${quote(n)}${order.desc ? ' desc' : ''}`).join(', ')}`
-  return `select coalesce(json_agg(json_build_array(${fields.join(', ')})${by}), '[]')::text as "rows" from (${query.sql}) as t`
+  return `coalesce(json_agg(json_build_array(${fields})${by}), '[]')::text`
 }
+
+const asJsonRows = (query: CompiledQuery): string =>
+  `select ${jsonAggregate('sqlite', selectedNames(query.query), true)} as "rows" from (${query.sql}) as t`
+
+const asPgJsonRows = (query: CompiledQuery, order: JsonOrder) =>
+  `select ${jsonAggregate('pg', selectedNames(query.query), order)} as "rows" from (${query.sql}) as t`
 
 /** The rows of a JSON text of value arrays (as the statements above give them), as objects by `names`. */
 export function decodeJsonRows<R>(names: readonly string[], text: string): R[] {
@@ -191,17 +194,8 @@ export function decodeJsonRows<R>(names: readonly string[], text: string): R[] {
 export function jsonRowsOf(
   dialect: 'sqlite' | 'pg',
   rows: Compilable<unknown> & { toOperationNode(): OperationNode },
-  order: true | { orderBy: readonly string[]; desc?: boolean },
+  order: JsonOrder,
 ): RawBuilder<string> {
-  const quote = (n: string) => `"${n.replace(/"/g, '""')}"`
-  const fields = selectedNames(rows.toOperationNode())
-    .map((n) => `t.${quote(n)}`)
-    .join(', ')
-  if (dialect === 'sqlite')
-    return sql<string>`(select coalesce(json_group_array(json_array(${sql.raw(fields)})), '[]') from ${rows} as t)`
-  const by =
-    order === true
-      ? ''
-      : ` order by ${order.orderBy.map((n) => `t.${quote(n)}${order.desc ? ' desc' : ''}`).join(', ')}`
-  return sql<string>`(select coalesce(json_agg(json_build_array(${sql.raw(fields)})${sql.raw(by)}), '[]')::text from ${rows} as t)`
+  const aggregate = jsonAggregate(dialect, selectedNames(rows.toOperationNode()), order)
+  return sql<string>`(select ${sql.raw(aggregate)} from ${rows} as t)`
 }

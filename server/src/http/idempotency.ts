@@ -210,23 +210,26 @@ export interface EarlyAnswer {
  * that creates money-bearing rows.
  *
  * `early(value)` fixes the answer before the command's last write and hands back the record for the
- * command to lay itself (null: nothing to lay, or not in one statement with the command's); the
- * command must then answer that same value, having passed the statement's count to `laid`.
+ * command to lay itself; the command must then answer that same value, having passed the statement's
+ * count to `laid`. `null`: no answer is kept. `'later'`: it is kept after the command's work, as a
+ * pending claim's is, so the rows other requests wait on still belong at the very end (`atEnd`).
  */
 export async function answerInTransaction<T>(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  work: (tx: TxContext, early: (value: T) => EarlyAnswer | null) => Promise<T>,
+  work: (tx: TxContext, early: (value: T) => EarlyAnswer | 'later' | null) => Promise<T>,
 ): Promise<FastifyReply> {
   const claim = request.idempotency
   let text: string
   try {
     text = await inTransaction(ctx, async (tx) => {
       const fixed: { answer?: { value: T; text: string; laid: boolean } } = {}
-      const early = (value: T): EarlyAnswer | null => {
-        // only a deferred claim lays a record, and only once per attempt of the transaction
-        if (!claim?.deferred || claim.settled || fixed.answer) return null
+      const early = (value: T): EarlyAnswer | 'later' | null => {
+        if (fixed.answer) throw new Error('answerInTransaction: one early answer per attempt')
+        if (!claim || claim.settled) return null
+        // only a deferred claim lays its record in the command's statement
+        if (!claim.deferred) return 'later'
         const answer = { value, text: reply.serialize(ok(value)) as string, laid: false }
         fixed.answer = answer
         return {

@@ -247,8 +247,9 @@ export interface PlacedNode {
  * orders wait on a shop's stock row from our take to our commit.
  *
  * On PostgreSQL one statement writes it all with the request's kept answer (`early`, if any) and, when
- * nothing comes after them, the takes; otherwise (and on SQLite) the takes run last (`atEnd`), after
- * the kept answer. A take refused for want of stock throws, and the caller's transaction rolls back.
+ * nothing comes after them (no slot, no answer kept `'later'`), the takes; otherwise (and on SQLite) the
+ * takes run last (`atEnd`), after the kept answer. A take refused for want of stock throws, and the
+ * caller's transaction rolls back.
  */
 export async function writeOrder(
   tx: { db: Kysely<Database>; dialect: Dialect; atEnd: (step: () => Promise<void>) => void },
@@ -257,14 +258,16 @@ export async function writeOrder(
   node: PlacedNode,
   cartIds: readonly number[],
   takes: readonly Take[],
-  early: EarlyAnswer | null,
+  early: EarlyAnswer | 'later' | null,
   last?: () => Promise<void>,
 ): Promise<void> {
   const { db } = tx
   if (tx.dialect === 'pg') {
     // with the slot still to take, the stock waits for it: the slot comes after stock in the lock order
-    const sorted = last ? [] : [...takes].sort(takeOrder)
-    const [row] = (await writeAtOnce(lines.length * 4 + (last ? 0 : 2) + (early ? 1 : 0))(
+    const takesAfter = !!last || early === 'later'
+    const answer = early === 'later' ? null : early
+    const sorted = takesAfter ? [] : [...takes].sort(takeOrder)
+    const [row] = (await writeAtOnce(lines.length * 4 + (takesAfter ? 0 : 2) + (answer ? 1 : 0))(
       db,
       ...ORDER_COLUMNS.map((c) => order[c]),
       ...lines.flatMap((l) => LINE_FIELDS.map((c) => l[c])),
@@ -276,26 +279,22 @@ export async function writeOrder(
       order.member_id,
       ...cartIds,
       ...sorted.flatMap(takeValues),
-      ...(early?.values ?? []),
+      ...(answer?.values ?? []),
     )) as unknown as Record<string, number>[]
-    if (early) early.laid(row!.kept!)
+    if (answer) answer.laid(row!.kept!)
     sorted.forEach((t, i) => {
       if (row![`taken${i}`] !== 1) stockShort(t)
     })
-    if (last)
-      tx.atEnd(async () => {
-        await takeStock(db, takes)
-        await last()
-      })
-    return
+    if (!takesAfter) return
+  } else {
+    const orderId = await insertOrder(db, order)
+    await insertLines(
+      db,
+      lines.map((l) => ({ ...l, order_id: orderId })),
+    )
+    await insertPlacedNode(db, order.order_no, node.title, node.content, node.status, node.at)
+    await dropCartLines(db, order.member_id, cartIds)
   }
-  const orderId = await insertOrder(db, order)
-  await insertLines(
-    db,
-    lines.map((l) => ({ ...l, order_id: orderId })),
-  )
-  await insertPlacedNode(db, order.order_no, node.title, node.content, node.status, node.at)
-  await dropCartLines(db, order.member_id, cartIds)
   tx.atEnd(async () => {
     await takeStock(db, takes)
     await last?.()

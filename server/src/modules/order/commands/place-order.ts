@@ -25,7 +25,7 @@ export async function placeOrder(
   memberId: number,
   body: PlaceOrderBody,
   requestKey: string | null,
-  early: (answer: { orderNo: string }) => EarlyAnswer | null = () => null,
+  early: (answer: { orderNo: string }) => EarlyAnswer | 'later' | null = () => null,
 ): Promise<{ orderNo: string }> {
   const { db } = tx
   const at = tx.clock.now()
