@@ -501,7 +501,7 @@ export const answerRecord = (
         .where('idempotency_record.expires_at', '<=', createdAt),
     )
 /** How many values `answerRecord` takes after its query creator. */
-export const ANSWER_RECORD_VALUES = 10
+export const ANSWER_RECORD_VALUES = answerRecord.length - 1
 
 // a keyed insert: parsed and planned once per PostgreSQL connection
 const answerLaid = preparedStatement(answerRecord, { pgNamed: true })

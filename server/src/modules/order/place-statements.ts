@@ -263,7 +263,7 @@ export async function writeOrder(
 ): Promise<void> {
   const { db } = tx
   if (tx.dialect === 'pg') {
-    // with the slot still to take, the stock waits for it: the slot comes after stock in the lock order
+    // the takes stay last: before the slot (stock comes first in the lock order), after an answer laid later
     const takesAfter = !!last || early === 'later'
     const answer = early === 'later' ? null : early
     const sorted = takesAfter ? [] : [...takes].sort(takeOrder)
