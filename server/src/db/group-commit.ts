@@ -13,8 +13,9 @@ import type { DatabaseConnection, QueryResult, TransactionSettings, CompiledQuer
  *
  * Reads outside a transaction that run on this connection while a batch is open read it, uncommitted:
  * they see work of transactions whose callers still wait for the commit. (The prepared reads run on
- * threads of their own where the server has them, read-pool.ts, and see only what is committed.) A batch is lost only with the database itself
- * failing a commit (disk full, an I/O error); its transactions then fail, every one.
+ * threads of their own where the server has them, read-pool.ts, and see only what is committed.) A
+ * batch is lost only with the database itself failing a commit (disk full, an I/O error); its
+ * transactions then fail, every one.
  */
 export class GroupCommit {
   #sqlite: BetterSqlite3.Database

@@ -198,7 +198,7 @@ const answeredElsewhere = new Error('the idempotency record was laid first by an
  * the key's record was laid first by another request, whose answer this one replays.
  */
 export interface EarlyAnswer {
-  values: readonly unknown[]
+  values: AnswerRecordValues
   laid: (count: number) => void
 }
 
@@ -395,6 +395,31 @@ function findRecord(ctx: AppContext, pk: { scope: string; method: string; path: 
     .executeTakeFirst()
 }
 
+/** A record's row: pending (a claim, no answer yet), or done with its status and sealed answer. */
+const recordRow = (
+  scope: string,
+  method: string,
+  path: string,
+  keyHash: string,
+  requestHash: string,
+  answer: { status: number; response: string } | null,
+  createdAt: string,
+  expiresAt: string,
+  holder: string,
+) => ({
+  scope,
+  method,
+  path,
+  key_hash: keyHash,
+  request_hash: requestHash,
+  state: answer ? ('done' as const) : ('pending' as const),
+  status_code: answer?.status ?? null,
+  response: answer?.response ?? null,
+  created_at: createdAt,
+  expires_at: expiresAt,
+  holder,
+})
+
 // the statements every keyed request runs, compiled once
 const claimRecord = preparedStatement(
   (
@@ -410,19 +435,7 @@ const claimRecord = preparedStatement(
   ) =>
     db
       .insertInto('idempotency_record')
-      .values({
-        scope,
-        method,
-        path,
-        key_hash: keyHash,
-        request_hash: requestHash,
-        state: 'pending',
-        status_code: null,
-        response: null,
-        created_at: createdAt,
-        expires_at: expiresAt,
-        holder,
-      })
+      .values(recordRow(scope, method, path, keyHash, requestHash, null, createdAt, expiresAt, holder))
       .onConflict((oc) => oc.columns(['scope', 'method', 'path', 'key_hash']).doNothing()),
 )
 
@@ -473,19 +486,19 @@ export const answerRecord = (
 ) =>
   qb
     .insertInto('idempotency_record')
-    .values({
-      scope,
-      method,
-      path,
-      key_hash: keyHash,
-      request_hash: requestHash,
-      state: 'done',
-      status_code: status,
-      response,
-      created_at: createdAt,
-      expires_at: expiresAt,
-      holder,
-    })
+    .values(
+      recordRow(
+        scope,
+        method,
+        path,
+        keyHash,
+        requestHash,
+        { status, response },
+        createdAt,
+        expiresAt,
+        holder,
+      ),
+    )
     .onConflict((oc) =>
       oc
         .columns(['scope', 'method', 'path', 'key_hash'])
@@ -500,7 +513,8 @@ export const answerRecord = (
         }))
         .where('idempotency_record.expires_at', '<=', createdAt),
     )
-/** How many values `answerRecord` takes after its query creator. */
+/** The values `answerRecord` takes after its query creator, and how many. */
+export type AnswerRecordValues = Parameters<typeof answerRecord> extends [unknown, ...infer V] ? V : never
 export const ANSWER_RECORD_VALUES = answerRecord.length - 1
 
 // a keyed insert: parsed and planned once per PostgreSQL connection
@@ -508,7 +522,7 @@ const answerLaid = preparedStatement(answerRecord, { pgNamed: true })
 const layAnswer = (db: AppContext['db'], claim: IdempotencyClaim, status: number, response: string) =>
   answerLaid(db, ...recordValues(claim, status, response))
 
-function recordValues(claim: IdempotencyClaim, status: number, response: string) {
+function recordValues(claim: IdempotencyClaim, status: number, response: string): AnswerRecordValues {
   const d = claim.deferred!
   return [
     claim.scope,

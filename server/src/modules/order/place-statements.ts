@@ -2,7 +2,12 @@ import type { Insertable, Kysely, QueryCreator } from 'kysely'
 import type { Dialect } from '../../db'
 import { sql } from 'kysely'
 import { preparedQuery, preparedStatement } from '../../db/prepared'
-import { ANSWER_RECORD_VALUES, answerRecord, type EarlyAnswer } from '../../http/idempotency'
+import {
+  ANSWER_RECORD_VALUES,
+  answerRecord,
+  type AnswerRecordValues,
+  type EarlyAnswer,
+} from '../../http/idempotency'
 import { clearanceTake, shopStockTake, stockShort, takeOrder, takeStock, type Take } from './stock'
 import type { Database, RetailOrderLineTable, RetailOrderTable } from '../../db/types'
 
@@ -190,11 +195,7 @@ const writeAtOnce = byCount((shape: number) => {
       { length: taking ? n : 0 },
       () => take(TAKE_VALUES) as [never, never, never, never, never],
     )
-    const answer = answered
-      ? (take(ANSWER_RECORD_VALUES) as Parameters<typeof answerRecord> extends [unknown, ...infer V]
-          ? V
-          : never)
-      : null
+    const answer = answered ? (take(ANSWER_RECORD_VALUES) as AnswerRecordValues) : null
     let q = chained(
       db
         .with('o', (qb) => qb.insertInto('retail_order').values(order).returning('id'))
